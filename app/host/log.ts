@@ -1,0 +1,24 @@
+// The host's diagnostic channel "app" (enabled with DEBUG=app) and the fixed log
+// lines on standard output. Secrets must never reach either: use `redactQuery`
+// on anything that may carry a launch query.
+import createDebug from 'debug';
+
+export const appDebug = createDebug('app');
+
+export function isAppChannelEnabled(): boolean {
+  return createDebug.enabled('app');
+}
+
+/** A fixed log line on standard output. */
+export function logLine(...parts: unknown[]): void {
+  console.log(...parts);
+}
+
+const SECRET_KEYS = ['token', 'localpass', 'oauth_signature', 'password', 'client_secret', 'access_token'];
+
+/** A query or URL text with the values of secret-bearing keys replaced by "***". */
+export function redactQuery(text: string): string {
+  return text.replace(/([?&]|^)([^=&?]+)=([^&]*)/g, (m, sep: string, key: string) =>
+    SECRET_KEYS.includes(key.toLowerCase()) ? `${sep}${key}=***` : m,
+  );
+}

@@ -1,0 +1,2 @@
+// Host process entry.
+console.log('Quorvin Offline Client');

@@ -1,0 +1,28 @@
+// Runs every test file (test/**/*.test.ts) with node's test runner under tsx.
+// Node 20 does not expand globs itself, so the files are listed here. Extra
+// arguments are passed through (for example a file filter: `npm test -- shell`).
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+function walk(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...walk(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2);
+let files = walk('test').sort();
+if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
+if (files.length === 0) {
+  console.error('no test files found');
+  process.exit(1);
+}
+const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.map((f) => relative('.', f))], {
+  stdio: 'inherit',
+});
+process.exit(res.status ?? 1);
