@@ -181,6 +181,7 @@ test('every fault of the service ends in exactly one completion, and the previou
     const kept = JSON.parse(before) as ContentRecord;
     assert.equal(rec.pass, kept.pass, c.label);
     assert.equal(rec.timedownloaded, kept.timedownloaded, c.label);
+    assert.equal(rec.timeexported, kept.timeexported, c.label);
     assert.deepEqual(rec.blocksids, kept.blocksids, c.label);
   }
 });

@@ -245,7 +245,7 @@ export class ContentsManager {
     } catch (e) {
       return fail(500, errorText(e));
     }
-    const sink = createWriteStream(part, { mode: 0o600 });
+    const sink = createWriteStream(part, { mode: 0o600, highWaterMark: 1 << 20 });
     const closed = new Promise<void>((resolve) => sink.once('close', () => resolve()));
     let sinkError: Error | null = null;
     sink.on('error', (e) => {
@@ -279,7 +279,8 @@ export class ContentsManager {
   /**
    * Exports (when needed), downloads and prepares a card's package; returns at once.
    * `completion` is called exactly once, with (null, true) or (code, detail). On any
-   * failure the previous package file and the record's pass and times stay as they were.
+   * failure the previous package file and the record's pass, block ids and times stay
+   * as they were; the time of an export request is recorded with the new package.
    */
   downloadContent(
     params: LaunchParameters,
@@ -313,6 +314,7 @@ export class ContentsManager {
     if (!fileUrl.startsWith('file://')) return [500, 'Invalid package location'];
     let record = given;
     let token: string;
+    let exportRequestedAt: number | null = null;
     for (;;) {
       const got = await this.getToken();
       if (got.err !== null) return [got.err || 500, got.message || 'token not found'];
@@ -345,8 +347,8 @@ export class ContentsManager {
         if (exported.err !== null) return [exported.err, exported.message];
         const reply = asObject(exported.data);
         if (!isEmpty(reply.error)) return [serviceCode(reply.status), String(reply.error)];
-        record.timeexported = this.now();
-        this.set(cardId, record);
+        // Recorded with the package: until then a failure leaves the record as it was.
+        exportRequestedAt = this.now();
         await this.delay(WAIT_AFTER_EXPORT_MS);
         continue;
       }
@@ -366,7 +368,7 @@ export class ContentsManager {
       const scratch: ContentRecord = { ...record, blocksids: [] };
       const outcome = await this.prepareInto(downloaded, prepared, pass, scratch);
       if ('err' in outcome) return [outcome.err, undefined];
-      return this.commitPackage(cardId, record, prepared, packagePath, pass, scratch.blocksids ?? []);
+      return this.commitPackage(cardId, record, prepared, packagePath, { pass, blocksids: scratch.blocksids ?? [], exportRequestedAt });
     } finally {
       await rm(downloaded, { force: true }).catch(() => undefined);
       await rm(prepared, { force: true }).catch(() => undefined);
@@ -379,8 +381,7 @@ export class ContentsManager {
     record: ContentRecord,
     prepared: string,
     packagePath: string,
-    pass: string,
-    blocksids: string[],
+    done: { pass: string; blocksids: string[]; exportRequestedAt: number | null },
   ): Promise<[number | string | null, unknown]> {
     // While the package is swapped the record must not claim a prepared package with
     // the old pass: a crash in between then only costs a new download.
@@ -399,9 +400,10 @@ export class ContentsManager {
       return [500, `The prepared package could not be put in place: ${errorText(e)}`];
     }
     const now = this.now();
-    record.pass = pass;
-    record.blocksids = blocksids;
-    if (!record.timeexported) record.timeexported = now;
+    record.pass = done.pass;
+    record.blocksids = done.blocksids;
+    if (done.exportRequestedAt !== null) record.timeexported = done.exportRequestedAt;
+    else if (!record.timeexported) record.timeexported = now;
     record.timedownloaded = now;
     this.set(cardId, record);
     return [null, true];
