@@ -12,6 +12,7 @@ import {
   type IActivityTreeNode,
   type IAPI,
   type IScorm12ActivityTree,
+  type IScorm12ContentAPI,
   type ScanCallback,
   type ScanSkipCallback,
   type StoredStatuses,
@@ -21,17 +22,12 @@ import {
 import { ActivityTreeNode } from './activity_tree_node';
 import { evaluatePrerequisites } from './prerequisites';
 import { buildTreeFromManifest } from './manifest';
+import { setAPI_LIB } from '../player/api-objects';
 
 const CHOICE = new RegExp('^\\{target=(' + BaseUtils.ncName + ')\\}choice$');
 
-/** Publishes the adapter of the delivered item to content (the page's global `API`). */
-export type AdapterPublisher = (api: IAPI | null) => void;
-
-let publishAdapter: AdapterPublisher = () => {};
-
-/** Sets where `setActiveAPI` publishes adapters; the player installs the page's `API` object here. */
-export function setAdapterPublisher(publisher: AdapterPublisher): void {
-  publishAdapter = publisher;
+function isContentAPI(api: IAPI | null): api is IAPI & IScorm12ContentAPI {
+  return api !== null && typeof (api as Partial<IScorm12ContentAPI>).LMSInitialize === 'function';
 }
 
 function isDone(status: string): boolean {
@@ -129,8 +125,8 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
   }
 
   setActiveAPI(activeAPI: IAPI | null): void {
-    this.activeAPI = activeAPI;
-    publishAdapter(activeAPI);
+    this.activeAPI = activeAPI ?? null;
+    setAPI_LIB(isContentAPI(this.activeAPI) ? this.activeAPI : null);
   }
 
   isSingleItem(): boolean {

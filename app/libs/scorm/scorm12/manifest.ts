@@ -1,7 +1,7 @@
 // Reads a SCORM 1.2 manifest into an activity tree: the chosen organization
 // and its items, each with its launch URL resolved against the manifest,
 // resources and resource bases, its adlcp values and its prerequisites.
-import { BaseUtils, type XmlDocument, type XmlElement } from '../api_base';
+import { BaseUtils, ELEMENT_NODE, type XmlDocument, type XmlElement } from '../api_base';
 import type { ActivityTree } from './activity_tree';
 import type { ActivityTreeNode } from './activity_tree_node';
 
@@ -83,7 +83,7 @@ function buildItem(tree: ActivityTree, parent: ActivityTreeNode, element: XmlEle
   const children = element.childNodes;
   for (let i = 0; i < children.length; i++) {
     const child = children.item(i);
-    if (!child || child.nodeType !== 1) continue;
+    if (!child || child.nodeType !== ELEMENT_NODE) continue;
     const text = BaseUtils.getText(child);
     switch ((BaseUtils.getBaseName(child) ?? '').toLowerCase()) {
       case 'title':
