@@ -20,7 +20,7 @@ import {
   type XmlDocument,
 } from '../api_base';
 import { ActivityTreeNode } from './activity_tree_node';
-import { evaluatePrerequisites } from './prerequisites';
+import { compilePrerequisites, type Prerequisites, type StatusLookup } from './prerequisites';
 import { buildTreeFromManifest } from './manifest';
 import { setAPI_LIB } from '../player/api-objects';
 
@@ -46,6 +46,7 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
   private prerequisitesPresent = false;
   private readonly eventSCO = new MulticastEvent<ActivityTree, BaseActivityTreeNodeEventArgs>();
   /** The nodes from the organization in pre-order and the first node of each identifier; rebuilt after a change. */
+  private readonly compiledScripts = new Map<string, Prerequisites>();
   private walk: { nodes: ActivityTreeNode[]; byId: Map<string, ActivityTreeNode> } | null = null;
 
   constructor(selectedOrganizationIdentifier: string | null, storedStatuses: StoredStatuses | null, isScormAuto: boolean) {
@@ -229,14 +230,14 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
    */
   isValidNavigationRequest(validationNavigationRequest: string): boolean {
     LOG.silent = true;
-    let changed: { node: ActivityTreeNode; status: string } | null = null;
+    let changed: { node: ActivityTreeNode; status: string; enabled: boolean[] } | null = null;
     try {
       const node = this.activeAPI?.getActivityTreeNode();
       if (this.prerequisitesPresent && node instanceof ActivityTreeNode) {
         const record = node.getDataTree()['cmi.core.lesson_status'];
         // Only what content itself wrote counts: a fresh attempt's default says nothing yet.
         if (record && record.setbysco && typeof record.value === 'string' && record.value !== node.getLessonstatus()) {
-          changed = { node, status: node.getLessonstatus() };
+          changed = { node, status: node.getLessonstatus(), enabled: this.nodes().map((n) => n.isEnabled()) };
           node.replaceLessonstatus(record.value);
           this.reEvaluate();
         }
@@ -247,8 +248,10 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
       this.trial = false;
       LOG.silent = false;
       if (changed) {
+        // Putting the status back restores the availability that it had.
         changed.node.replaceLessonstatus(changed.status);
-        this.reEvaluate();
+        const enabled = changed.enabled;
+        this.nodes().forEach((n, i) => n.setEnabled(enabled[i]!));
       }
     }
     return this.lastResult !== null;
@@ -257,17 +260,40 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
   // ----- prerequisites -----
 
   reEvaluate(): void {
+    const statusOf = this.statusLookup();
     for (const node of this.nodes()) {
       const script = node.getPrerequisites();
-      node.setEnabled(script === null ? true : this.evaluatePrerequisites(script));
+      node.setEnabled(script === null ? true : this.compiled(script)(statusOf));
     }
   }
 
   evaluatePrerequisites(prerequisites: string): boolean {
-    return evaluatePrerequisites(prerequisites, (id) => {
+    return this.compiled(String(prerequisites ?? ''))(this.statusLookup());
+  }
+
+  /** Scripts compiled once: the manifest's texts never change. */
+  private compiled(script: string): Prerequisites {
+    let c = this.compiledScripts.get(script);
+    if (!c) {
+      c = compilePrerequisites(script);
+      this.compiledScripts.set(script, c);
+    }
+    return c;
+  }
+
+  /** Status lookup for one evaluation pass; aggregation statuses are worked out once per pass. */
+  private statusLookup(): StatusLookup {
+    const derived = new Map<ActivityTreeNode, string>();
+    return (id) => {
       const node = this.findNode(id);
-      return node ? this.prerequisiteStatus(node) : null;
-    });
+      if (!node) return null;
+      let status = derived.get(node);
+      if (status === undefined) {
+        status = this.prerequisiteStatus(node);
+        derived.set(node, status);
+      }
+      return status;
+    };
   }
 
   /**

@@ -47,73 +47,90 @@ function splitComparison(token: string): { left: string; op: '=' | '<>'; right: 
   return null;
 }
 
-/** The truth value of one operand token. */
-export function evaluateOperand(token: string, statusOf: StatusLookup): boolean {
+/** A compiled script: its value for the statuses that the lookup gives. */
+export type Prerequisites = (statusOf: StatusLookup) => boolean;
+
+const FALSE: Prerequisites = () => false;
+
+/** Compiles one operand token. */
+function compileOperand(token: string): Prerequisites {
   const counted = /^([0-9]+)\*\{([^}]*)\}$/.exec(token);
   if (counted) {
     const needed = Number(counted[1]);
-    const done = counted[2]!.split(',').filter((id) => isDone(statusOf(id.trim()))).length;
-    return done >= needed;
+    const ids = counted[2]!.split(',').map((id) => id.trim());
+    return (statusOf) => ids.filter((id) => isDone(statusOf(id))).length >= needed;
   }
   const cmp = splitComparison(token);
   if (cmp) {
-    const status = statusOf(cmp.left.trim());
-    if (status === null) return false;
+    const left = cmp.left.trim();
     let wanted = cmp.right.replace(/['"]/g, '').trim().replace(' ', '_');
     if (Object.prototype.hasOwnProperty.call(ABBREVIATIONS, wanted)) wanted = ABBREVIATIONS[wanted]!;
-    return cmp.op === '=' ? status === wanted : status !== wanted;
+    const equal = cmp.op === '=';
+    return (statusOf) => {
+      const status = statusOf(left);
+      if (status === null) return false;
+      return equal ? status === wanted : status !== wanted;
+    };
   }
-  return isDone(statusOf(token));
+  return (statusOf) => isDone(statusOf(token));
 }
 
-/** The value of a prerequisites script; false for an empty or malformed one. */
-export function evaluatePrerequisites(script: string, statusOf: StatusLookup): boolean {
+/** Compiles a prerequisites script; an empty or malformed one is always false. */
+export function compilePrerequisites(script: string): Prerequisites {
   const tokens = tokenize(script);
-  if (tokens.length === 0) return false;
+  if (tokens.length === 0) return FALSE;
   let pos = 0;
   const fail = (): never => {
     throw new SyntaxError('malformed prerequisites');
   };
   // or := and ('|' and)* ; and := not ('&' not)* ; not := '~' not | '(' or ')' | operand
-  const parseOr = (): boolean => {
-    let value = parseAnd();
+  const parseOr = (): Prerequisites => {
+    const terms = [parseAnd()];
     while (tokens[pos] === '|') {
       pos++;
-      const right = parseAnd();
-      value = value || right;
+      terms.push(parseAnd());
     }
-    return value;
+    return terms.length === 1 ? terms[0]! : (statusOf) => terms.some((t) => t(statusOf));
   };
-  const parseAnd = (): boolean => {
-    let value = parseNot();
+  const parseAnd = (): Prerequisites => {
+    const factors = [parseNot()];
     while (tokens[pos] === '&') {
       pos++;
-      const right = parseNot();
-      value = value && right;
+      factors.push(parseNot());
     }
-    return value;
+    return factors.length === 1 ? factors[0]! : (statusOf) => factors.every((f) => f(statusOf));
   };
-  const parseNot = (): boolean => {
+  const parseNot = (): Prerequisites => {
     const token = tokens[pos];
     if (token === undefined) return fail();
     if (token === '~') {
       pos++;
-      return !parseNot();
+      const inner = parseNot();
+      return (statusOf) => !inner(statusOf);
     }
     if (token === '(') {
       pos++;
-      const value = parseOr();
+      const inner = parseOr();
       if (tokens[pos] !== ')') return fail();
       pos++;
-      return value;
+      return inner;
     }
     if (OPERATORS.has(token)) return fail();
     pos++;
-    return evaluateOperand(token, statusOf);
+    return compileOperand(token);
   };
   try {
-    const value = parseOr();
-    return pos === tokens.length ? value : false;
+    const compiled = parseOr();
+    return pos === tokens.length ? compiled : FALSE;
+  } catch {
+    return FALSE;
+  }
+}
+
+/** The value of a prerequisites script; false for an empty or malformed one. */
+export function evaluatePrerequisites(script: string, statusOf: StatusLookup): boolean {
+  try {
+    return compilePrerequisites(script)(statusOf);
   } catch {
     return false;
   }
