@@ -2,12 +2,11 @@
 // content pages that find `API` through their parent window.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/chromium';
+import { startStaticServer, type StaticServer } from '../helpers/static-server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const COURSE = join(ROOT, 'test', 'fixtures', 'scorm12-course');
@@ -26,36 +25,25 @@ const PLAYER_PAGE = `<!doctype html>
 </body></html>`;
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.xml': 'text/xml' };
-
-let server: Server;
+let server: StaticServer;
 let base: string;
 let browser: Browser;
 
 before(async () => {
-  server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const pages: Record<string, string> = { '/player.html': PLAYER_PAGE, '/blank.html': BLANK_PAGE };
-    let body: string | Buffer | undefined = pages[path];
-    if (body === undefined) {
-      const file = path.startsWith('/course/') ? join(COURSE, path.slice(8)) : path.startsWith('/build/') ? join(ROOT, 'app', path) : null;
-      if (file && normalize(file) === file) body = await readFile(file).catch(() => undefined);
-    }
-    if (body === undefined) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': `${TYPES[extname(path)] ?? 'application/octet-stream'}; charset=utf-8` }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  server = await startStaticServer(
+    [
+      { prefix: '/course/', dir: COURSE },
+      { prefix: '/build/', dir: join(ROOT, 'app', 'build') },
+    ],
+    { '/player.html': PLAYER_PAGE, '/blank.html': BLANK_PAGE },
+  );
+  base = server.url;
+  browser = await launchChromium();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 interface Call {
