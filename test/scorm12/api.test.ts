@@ -362,6 +362,24 @@ describe('commit and finish', () => {
     assert.deepEqual(delivered, ['B']);
   });
 
+  test('a damaged stored data tree is repaired, not trusted', () => {
+    const s = setup();
+    s.a.setDataTree({
+      'cmi.core.exit': { value: 'suspend', setbysco: true },
+      'cmi.core.lesson_location': { value: 5, setbysco: 'yes' },
+      'cmi.suspend_data': 'junk',
+      'cmi.comments': null,
+    } as unknown as Parameters<typeof s.a.setDataTree>[0]);
+    const api = redeliver(s);
+    api.LMSInitialize('');
+    assert.equal(api.LMSGetValue('cmi.core.lesson_location'), '5');
+    assert.equal(api.LMSGetValue('cmi.suspend_data'), '');
+    assert.equal(api.LMSGetValue('cmi.comments'), '');
+    assert.equal(api.LMSGetValue('cmi.core.entry'), 'ab-initio');
+    s.a.setDataTree(null as unknown as Parameters<typeof s.a.setDataTree>[0]);
+    assert.deepEqual(s.a.getDataTree(), {});
+  });
+
   test('manifest values feed the data model', () => {
     const s = setup({ datafromlms: ' level=2 ' });
     s.api.LMSInitialize('');

@@ -10,6 +10,30 @@ export const DEFAULT_LESSON_STATUS = 'not attempted';
 /** The controls the player hides for every SCORM 1.2 item. */
 const HIDDEN_CONTROLS: readonly string[] = ['exit', 'abandon', 'abandonall', 'suspendall'];
 
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Keeps the records of a data tree restored from storage in the form the adapter relies on. */
+function sanitizeDataTree(dataTree: unknown): DataTree {
+  if (!isPlainObject(dataTree)) return {};
+  for (const key of Object.keys(dataTree)) {
+    const record = dataTree[key];
+    if (!isPlainObject(record)) {
+      delete dataTree[key];
+      continue;
+    }
+    const value = record['value'];
+    if (value !== null && typeof value !== 'string') {
+      record['value'] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
+    }
+    record['setbysco'] = record['setbysco'] === true;
+  }
+  return dataTree as DataTree;
+}
+
 export class ActivityTreeNode implements IActivityTreeNode {
   private parent: ActivityTreeNode | null = null;
   private readonly children: ActivityTreeNode[] = [];
@@ -121,8 +145,9 @@ export class ActivityTreeNode implements IActivityTreeNode {
     return this.dataTree;
   }
 
+  /** Replaces the data tree; a stored one that is no dictionary of records is dropped, bad records with it. */
   setDataTree(dataTree: DataTree): void {
-    this.dataTree = dataTree;
+    this.dataTree = sanitizeDataTree(dataTree);
   }
 
   setDataTreeValue(dataElement: string, value: string | null, isSetBySCO: boolean): void {
