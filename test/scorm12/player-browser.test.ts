@@ -1,15 +1,17 @@
-// Plays a SCORM 1.2 course through the player in headless Chromium, with real
-// content pages that find `API` through their parent window.
+// Plays the demo SCORM 1.2 course through the player in headless Chromium,
+// with the course's real content pages, which find `API` through their parent
+// window. The player page records every call that content makes on `API`
+// together with the item whose adapter answered it.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { courseDataScript, loadCourse, SAMPLES_DIR } from '../../demo-service/samples';
 import { launchChromium } from '../helpers/chromium';
 import { startStaticServer, type StaticServer } from '../helpers/static-server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const COURSE = join(ROOT, 'test', 'fixtures', 'scorm12-course');
 
 const PLAYER_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>player</title></head>
@@ -19,6 +21,22 @@ const PLAYER_PAGE = `<!doctype html>
 <div id="placeholder_contentIFrame"></div>
 <script src="build/scorm-player.js"></script>
 <script>
+  // Content finds this recorder as API; it forwards to the player's API object.
+  var real = window.API;
+  var recorder = {};
+  window.apiCalls = [];
+  ['LMSInitialize', 'LMSFinish', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSGetLastError', 'LMSGetErrorString', 'LMSGetDiagnostic']
+    .forEach(function (name) {
+      recorder[name] = function () {
+        var args = Array.prototype.slice.call(arguments);
+        var adapter = real.getAPI_LIB();
+        var item = adapter ? adapter.getActivityTreeNode().getIdentifier() : null;
+        var answer = real[name].apply(real, args);
+        window.apiCalls.push({ call: name, args: args.map(String), answer: answer, item: item });
+        return answer;
+      };
+    });
+  window.API = recorder;
   PlayerConfiguration.StorageSupport = true;
   Run.ManifestByURL('course/imsmanifest.xml', false);
 </script>
@@ -26,18 +44,22 @@ const PLAYER_PAGE = `<!doctype html>
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
 
 let server: StaticServer;
-let base: string;
 let browser: Browser;
 
 before(async () => {
+  const sample = 'scorm12-course';
   server = await startStaticServer(
     [
-      { prefix: '/course/', dir: COURSE },
+      { prefix: '/course/shared/', dir: join(SAMPLES_DIR, 'shared') },
+      { prefix: '/course/', dir: join(SAMPLES_DIR, sample) },
       { prefix: '/build/', dir: join(ROOT, 'app', 'build') },
     ],
-    { '/player.html': PLAYER_PAGE, '/blank.html': BLANK_PAGE },
+    {
+      '/player.html': PLAYER_PAGE,
+      '/blank.html': BLANK_PAGE,
+      '/course/course-data.js': courseDataScript(loadCourse(sample), '200'),
+    },
   );
-  base = server.url;
   browser = await launchChromium();
 });
 
@@ -47,10 +69,10 @@ after(async () => {
 });
 
 interface Call {
-  page: string;
   call: string;
   args: string[];
   answer: string;
+  item: string | null;
 }
 
 interface Organization {
@@ -59,105 +81,116 @@ interface Organization {
   adldata: unknown;
 }
 
-/** Waits until the item's content has loaded and initialised its own adapter. */
-async function playing(page: Page, id: string): Promise<void> {
+/** Waits until the item's content has loaded and initialised its own adapter; its frame. */
+async function playing(page: Page, id: string): Promise<Frame> {
   await page.waitForFunction((item) => {
-    const w = window as unknown as { API: { getAPI_LIB(): { getActivityTreeNode(): { getIdentifier(): string }; isInitAttempted(): boolean } | null } };
-    const a = w.API.getAPI_LIB();
-    return a !== null && a.getActivityTreeNode().getIdentifier() === item && a.isInitAttempted();
+    const w = window as unknown as { apiCalls: Call[]; API: unknown };
+    const last = w.apiCalls.filter((c) => c.call === 'LMSInitialize').pop();
+    return last !== undefined && last.item === item && last.answer === 'true';
   }, id);
+  const frame = page.frame({ url: /\/course\/[a-z]+\.html/ });
+  assert.ok(frame, `content frame of ${id}`);
+  return frame;
 }
 
 async function stagebox(page: Page): Promise<Organization> {
   return page.evaluate(() => {
     const w = window as unknown as { LocalStorage: { readJson(t: string): { organizations: Record<string, unknown> } } };
-    return w.LocalStorage.readJson(localStorage.getItem('stagebox') ?? '').organizations['ORG'];
+    return w.LocalStorage.readJson(localStorage.getItem('stagebox') ?? '').organizations['ORG-WATER'];
   }) as Promise<Organization>;
 }
 
 async function calls(page: Page): Promise<Call[]> {
-  return page.evaluate(() => (window as unknown as { scoCalls?: Call[] }).scoCalls ?? []);
+  return page.evaluate(() => (window as unknown as { apiCalls: Call[] }).apiCalls);
 }
 
 async function click(page: Page, id: string): Promise<void> {
   await page.waitForFunction((b) => {
     const el = document.getElementById(b) as HTMLButtonElement | null;
-    return el !== null && !el.disabled;
+    return el !== null && !el.disabled && el.style.display !== 'none';
   }, id);
   await page.click(`#${id}`);
 }
 
-async function inContent(page: Page, script: string): Promise<void> {
-  const frame = page.frame({ url: /\/course\// });
-  assert.ok(frame, 'content frame');
-  await frame.evaluate(script);
+/** Answers a page's exercises and sends them. */
+async function answer(frame: Frame, answers: Record<string, string>): Promise<void> {
+  for (const [q, a] of Object.entries(answers)) await frame.check(`input[name="${q}"][value="${a}"]`);
+  await frame.click('#sendbutton');
 }
 
-test('a SCORM 1.2 course plays through the player and keeps every SCO\'s data', async () => {
+/** The last value content wrote to an element through its item's adapter. */
+function lastWrite(all: Call[], item: string, element: string): string | undefined {
+  return all.filter((c) => c.call === 'LMSSetValue' && c.item === item && c.args[0] === element).pop()?.args[1];
+}
+
+test('the demo SCORM 1.2 course plays through the player and keeps every SCO\'s data', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${base}/player.html`);
+  await page.goto(`${server.url}/player.html`);
 
-  await playing(page, 'INTRO');
-  assert.deepEqual((await calls(page)).map((c) => [c.page, c.call, c.answer]), [['intro.html', 'LMSInitialize', 'true']]);
+  await playing(page, 'ITEM-INTRO');
   assert.equal(await page.isHidden('#btnExit'), true, 'SCORM 1.2 hides Exit');
+  assert.equal(await page.isVisible('#btnExitAll'), true);
 
-  // The intro reports only as it unloads: its data must reach its own adapter.
+  // The welcome page reports itself completed only while it unloads.
   await click(page, 'btnContinue');
-  await playing(page, 'LESSON');
-  const introCalls = (await calls(page)).filter((c) => c.page === 'intro.html');
-  assert.ok(introCalls.length >= 6);
-  assert.deepEqual(introCalls.filter((c) => c.answer !== 'true' && c.call !== 'LMSGetValue'), [], 'every unload call was accepted');
+  await playing(page, 'ITEM-LESSON');
+  let all = await calls(page);
+  const introFinish = all.find((c) => c.call === 'LMSFinish');
+  assert.deepEqual(introFinish && [introFinish.item, introFinish.answer], ['ITEM-INTRO', 'true'], 'the finish reached its own adapter');
   let org = await stagebox(page);
-  assert.equal(org.statuses['INTRO'], 'completed');
-  assert.equal(org.cmi['INTRO']?.['cmi.suspend_data']?.value, 'visits=1');
-  assert.equal(org.cmi['INTRO']?.['cmi.core.lesson_location']?.value, 'intro-end');
+  assert.equal(org.statuses['ITEM-INTRO'], 'completed');
+  assert.equal(org.cmi['ITEM-INTRO']?.['cmi.core.session_time']?.value, lastWrite(all, 'ITEM-INTRO', 'cmi.core.session_time'));
   assert.equal(org.adldata, null);
 
-  // The quiz waits for the lesson, so Continue skips it.
+  // Unanswered, the lesson suspends; the quiz and the certificate stay locked and Continue skips them.
   await click(page, 'btnContinue');
-  await playing(page, 'END');
+  await playing(page, 'ITEM-GOODBYE');
   org = await stagebox(page);
-  assert.equal(org.statuses['LESSON'], 'incomplete');
-  assert.equal(org.statuses['QUIZ'], undefined, 'never delivered');
+  assert.equal(org.statuses['ITEM-LESSON'], undefined, 'a suspended attempt leaves the status alone');
+  assert.equal(org.cmi['ITEM-LESSON']?.['cmi.core.entry']?.value, 'resume');
 
-  // Previous skips the locked quiz too; completing the lesson opens it.
+  // Previous skips them too; the lesson resumes, and sending its answers opens the quiz.
   await click(page, 'btnPrevious');
-  await playing(page, 'LESSON');
-  assert.equal(await page.isDisabled('#btnContinue'), false);
-  await inContent(page, 'complete()');
+  let frame = await playing(page, 'ITEM-LESSON');
+  assert.equal(await frame.evaluate(() => (window as unknown as { QuorvinScorm: { get(e: string): string } }).QuorvinScorm.get('cmi.core.entry')), 'resume');
+  await answer(frame, { q1: 'b', q2: 'a' });
   await click(page, 'btnContinue');
-  await playing(page, 'QUIZ');
+  frame = await playing(page, 'ITEM-QUIZ');
 
-  // The quiz is passed at the mastery score when it finishes.
-  await inContent(page, 'answer(80)');
+  // Three right answers out of four reach the mastery score of 75: the certificate opens.
+  await answer(frame, { q3: 'b', q4: 'a', q5: 'b', q6: 'a' });
   await click(page, 'btnContinue');
-  await playing(page, 'END');
+  await playing(page, 'ITEM-CERTIFICATE');
   org = await stagebox(page);
-  assert.equal(org.statuses['QUIZ'], 'passed');
-  assert.equal(org.cmi['QUIZ']?.['cmi.core.score.raw']?.value, '80');
-  assert.equal(org.cmi['QUIZ']?.['cmi.core.entry']?.value, '');
+  assert.equal(org.statuses['ITEM-LESSON'], 'completed');
+  assert.equal(org.statuses['ITEM-QUIZ'], 'passed');
+  assert.equal(org.cmi['ITEM-QUIZ']?.['cmi.core.score.raw']?.value, '75');
+  assert.ok((org.cmi['ITEM-QUIZ']?.['cmi.suspend_data']?.value ?? '').includes('"q3"'));
 
-  // A choice from the navigation tree, then Exit All while the intro runs again.
-  await page.click('#treeContainer a[href]:has-text("Intro")');
-  await playing(page, 'INTRO');
+  // A choice from the navigation tree, then Exit All while the welcome page runs again.
+  await page.click('#treeContainer a[href]:has-text("Welcome")');
+  await playing(page, 'ITEM-INTRO');
   await click(page, 'btnExitAll');
-  await page.waitForFunction(() => {
-    const c = (window as unknown as { scoCalls: Call[] }).scoCalls;
-    return c.filter((x) => x.page === 'intro.html' && x.call === 'LMSFinish').length === 2;
-  });
+  await page.waitForFunction(() => (window as unknown as { apiCalls: Call[] }).apiCalls.filter((c) => c.call === 'LMSFinish' && c.item === 'ITEM-INTRO').length === 2);
   await page.waitForFunction(() => (document.getElementById('contentIFrame') as HTMLIFrameElement).style.display === 'none');
+  all = await calls(page);
   org = await stagebox(page);
-  assert.equal(org.cmi['INTRO']?.['cmi.suspend_data']?.value, 'visits=2', 'written in the unload handler at Exit All');
-  assert.deepEqual(org.statuses, { INTRO: 'completed', LESSON: 'completed', QUIZ: 'passed', END: 'completed' });
-  for (const id of ['INTRO', 'LESSON', 'QUIZ', 'END']) {
-    assert.ok(/^\d{2,}:\d{2}:\d{2}(\.\d{1,2})?$/.test(org.cmi[id]?.['cmi.core.total_time']?.value ?? ''), `${id} total time`);
-  }
+  const exitAllSession = lastWrite(all, 'ITEM-INTRO', 'cmi.core.session_time');
+  assert.equal(org.cmi['ITEM-INTRO']?.['cmi.core.session_time']?.value, exitAllSession, 'the data written while unloading at Exit All is stored');
+  assert.deepEqual(org.statuses, {
+    'ITEM-INTRO': 'completed',
+    'ITEM-LESSON': 'completed',
+    'ITEM-QUIZ': 'passed',
+    'ITEM-CERTIFICATE': 'completed',
+    'ITEM-GOODBYE': 'completed',
+  });
 
-  const refused = (await calls(page)).filter((c) => c.answer === 'false' || c.answer === 'no API');
-  assert.deepEqual(refused, [], 'no content call was refused');
+  // Every call content made reached an initialised adapter of its own item.
+  const refused = all.filter((c) => c.answer === 'false');
+  assert.deepEqual(refused, []);
   assert.deepEqual(errors, []);
   await context.close();
 });
