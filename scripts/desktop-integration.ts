@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { installDesktop, uninstallDesktop } from '../app/host/installer';
-import { packageRoot } from '../app/host/paths';
+import { packageRoot } from '../app/libs/paths';
 
 async function main(action: string | undefined): Promise<number> {
   if (process.platform === 'win32' || process.platform === 'darwin') {

@@ -2,11 +2,12 @@
 // icon under the user's data folder and makes the entry the default handler of
 // `quorvin://` links with `xdg-mime`; removes all of it again.
 import { execFile } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { errorText, fail, ok, type Result } from '../../libs/result';
-import { appFolder } from '../paths';
+import { writeFileAtomicSync } from '../../libs/atomic';
+import { appFolder } from '../../libs/paths';
 import { DESKTOP_ID, ICON_NAME, SCHEME_MIME, buildDesktopEntry, removeMimeAssociation } from './linux';
 import { clientProgram } from './program';
 
@@ -77,19 +78,6 @@ export function desktopPaths(env: NodeJS.ProcessEnv, resources: string): Desktop
   };
 }
 
-/** Writes a file whole or not at all: a crash leaves the old file or the new one. */
-function writeAtomic(path: string, data: string | Buffer, mode = 0o644): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, data, { mode });
-    renameSync(tmp, path);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 async function queryDefault(run: CommandRunner, env: NodeJS.ProcessEnv): Promise<Result<string>> {
   const q = await run('xdg-mime', ['query', 'default', SCHEME_MIME], env);
   if (q.missing) return fail('noxdg', 'xdg-mime was not found: install xdg-utils');
@@ -124,13 +112,8 @@ export async function installDesktop(opts: DesktopOptions = {}): Promise<Result<
   const entry = buildDesktopEntry(program);
   if (entry.err !== null) return entry;
   try {
-    for (const icon of paths.icons) {
-      mkdirSync(dirname(icon.to), { recursive: true });
-      const tmp = `${icon.to}.${process.pid}.tmp`;
-      copyFileSync(icon.from, tmp);
-      renameSync(tmp, icon.to);
-    }
-    writeAtomic(paths.desktopFile, entry.data);
+    for (const icon of paths.icons) writeFileAtomicSync(icon.to, readFileSync(icon.from), 0o644);
+    writeFileAtomicSync(paths.desktopFile, entry.data, 0o644);
   } catch (e) {
     return fail('write', `cannot install the desktop files: ${errorText(e)}`);
   }
@@ -174,7 +157,7 @@ export async function uninstallDesktop(opts: DesktopOptions = {}): Promise<Resul
       const text = readFileSync(list, 'utf8');
       const next = removeMimeAssociation(text, SCHEME_MIME, DESKTOP_ID);
       if (next !== text) {
-        writeAtomic(list, next, statSync(list).mode & 0o777);
+        writeFileAtomicSync(list, next, statSync(list).mode & 0o777);
         removed.push(`${list}: ${SCHEME_MIME}=${DESKTOP_ID}`);
       }
     }

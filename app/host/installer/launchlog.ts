@@ -7,7 +7,7 @@ import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { homedir } from 'node:os';
 import { fail, ok, errorText, type Result } from '../../libs/result';
-import { PACKAGE_NAME } from '../paths';
+import { PACKAGE_NAME } from '../../libs/paths';
 
 export const LAUNCH_LOG_SWITCH = '--launch-log';
 export const LAUNCH_LOG_NAME = 'vesmarofflineclient-out.log';

@@ -2,7 +2,7 @@
 // entry that makes the client the handler of `quorvin://` links, and the edit
 // of a `mimeapps.list` that takes that association away again. Pure text work.
 import { fail, ok, type Result } from '../../libs/result';
-import { PACKAGE_NAME } from '../paths';
+import { PACKAGE_NAME } from '../../libs/paths';
 import { LAUNCH_LOG_SWITCH } from './launchlog';
 import { SCHEME } from './windows';
 

@@ -2,7 +2,7 @@
 // detached start of a helper program.
 import { spawn } from 'node:child_process';
 import { basename, join } from 'node:path';
-import { packageRoot } from '../paths';
+import { packageRoot } from '../../libs/paths';
 
 /**
  * The program that starts this client: its own executable when it is one, or,
