@@ -45,8 +45,9 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
   private trial = false;
   private prerequisitesPresent = false;
   private readonly eventSCO = new MulticastEvent<ActivityTree, BaseActivityTreeNodeEventArgs>();
-  /** The nodes from the organization in pre-order and the first node of each identifier; rebuilt after a change. */
+  /** Prerequisites scripts compiled once each. */
   private readonly compiledScripts = new Map<string, Prerequisites>();
+  /** The nodes from the organization in pre-order and the first node of each identifier; rebuilt after a change. */
   private walk: { nodes: ActivityTreeNode[]; byId: Map<string, ActivityTreeNode> } | null = null;
 
   constructor(selectedOrganizationIdentifier: string | null, storedStatuses: StoredStatuses | null, isScormAuto: boolean) {
@@ -271,7 +272,7 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
     return this.compiled(String(prerequisites ?? ''))(this.statusLookup());
   }
 
-  /** Scripts compiled once: the manifest's texts never change. */
+  /** The compiled form of a script (the manifest's texts never change). */
   private compiled(script: string): Prerequisites {
     let c = this.compiledScripts.get(script);
     if (!c) {

@@ -263,7 +263,7 @@ export class ActivityTreeNode implements IActivityTreeNode {
     if (!this.parent || this.isOrganization()) return null;
     const siblings = this.parent.children;
     const i = siblings.indexOf(this);
-    if (i === 0) return this.parent.asTree() ? null : this.parent;
+    if (i === 0) return this.parent;
     let node = siblings[i - 1]!;
     while (node.children.length > 0) node = node.children[node.children.length - 1]!;
     return node;

@@ -126,12 +126,3 @@ export function compilePrerequisites(script: string): Prerequisites {
     return FALSE;
   }
 }
-
-/** The value of a prerequisites script; false for an empty or malformed one. */
-export function evaluatePrerequisites(script: string, statusOf: StatusLookup): boolean {
-  try {
-    return compilePrerequisites(script)(statusOf);
-  } catch {
-    return false;
-  }
-}
