@@ -157,8 +157,12 @@ test('the demo SCORM 1.2 course plays through the player and keeps every SCO\'s 
   let frame = await playing(page, 'ITEM-LESSON');
   assert.equal(await frame.evaluate(() => (window as unknown as { QuorvinScorm: { get(e: string): string } }).QuorvinScorm.get('cmi.core.entry')), 'resume');
   await answer(frame, { q1: 'b', q2: 'a' });
+  // Content that asks for another item as it finishes gives way to the learner's Continue.
+  await frame.evaluate(() => (window.parent as unknown as { API: { LMSSetValue(e: string, v: string): string } }).API.LMSSetValue('nav.event', '{target=ITEM-GOODBYE}choice'));
   await click(page, 'btnContinue');
   frame = await playing(page, 'ITEM-QUIZ');
+  all = await calls(page);
+  assert.deepEqual(all.filter((c) => c.args[0] === 'nav.event').map((c) => [c.item, c.answer]), [['ITEM-LESSON', 'true']]);
 
   // Three right answers out of four reach the mastery score of 75: the certificate opens.
   await answer(frame, { q3: 'b', q4: 'a', q5: 'b', q6: 'a' });
