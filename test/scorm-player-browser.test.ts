@@ -2,6 +2,7 @@
 // runtimes (test/helpers/fake-scorm-runtime.ts).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -134,7 +135,12 @@ before(async () => {
       { prefix: '/libs/scorm/img/', dir: join(root, 'app', 'libs', 'scorm', 'img') },
       { prefix: '/', dir: join(root, 'test', 'fixtures', 'scorm-player') },
     ],
-    { '/build/scorm-player.js': playerJs, '/build/fake-runtime.js': fakeJs },
+    {
+      '/build/scorm-player.js': playerJs,
+      '/build/fake-runtime.js': fakeJs,
+      '/course/imsmanifest.xml': manifest(THREE),
+      '/course/sco.html': readFileSync(join(root, 'test', 'fixtures', 'scorm-player', 'sco.html'), 'utf8'),
+    },
   );
   browser = await launchChromium();
   context = await browser.newContext();
@@ -595,6 +601,14 @@ describe('SCORM player in the browser', () => {
     assert.deepEqual(r.suspended.globalobjectives, { g1: { satisfiedStatus: true } }, 'a suspended attempt leaves the system objectives');
     assert.equal(r.suspended.organizations.ORG.resumeallidentifier, 'B');
     assert.deepEqual(r.suspended.organizations.ORG.suspendedglobalobjectives, { g1: { satisfiedStatus: false } });
+  });
+
+  test('a manifest fetched by URL is played with launch URLs under its folder', async () => {
+    await page.goto(`${server.url}/player.html`);
+    await inPage((w) => w.Run.ManifestByURL('  course\\imsmanifest.xml ', true));
+    await waitFor((w) => (w.scoLoads ?? []).length === 1);
+    const r = await inPage((w) => [w.Run.basePath, (document.getElementById('contentIFrame') as HTMLIFrameElement).getAttribute('src')]);
+    assert.deepEqual(r, ['course/', 'course/sco.html?A']);
   });
 
   test('content in the frame finds the API through its parent window', async () => {

@@ -1,13 +1,15 @@
 // Manifest helpers shared by both manifest readers: lookups that ignore case
 // and namespace prefixes, URL base extraction, launch-parameter joining, the
 // UTF-8 decoder for launch URLs, and the identifier pattern of navigation requests.
-import { ELEMENT_NODE, type XmlElement, type XmlNode } from './xml';
+import { ELEMENT_NODE, type XmlAttr, type XmlElement, type XmlNode } from './xml';
 
 const URL_BASE = /^(?:f|ht)tp(?:s)?:\/\/([^/]+)/im;
 
-function localNameOf(node: { nodeName: string; localName?: string | null }): string {
+type Named = { nodeName?: string; name?: string; localName?: string | null };
+
+function localNameOf(node: Named): string {
   if (node.localName) return node.localName;
-  const name = node.nodeName;
+  const name = node.nodeName ?? node.name ?? '';
   const colon = name.indexOf(':');
   return colon >= 0 ? name.slice(colon + 1) : name;
 }
@@ -45,7 +47,7 @@ export class BaseUtils {
     const wanted = attribut.toLowerCase();
     for (let i = 0; i < attrs.length; i++) {
       const a = attrs.item(i);
-      if (a && localNameOf({ nodeName: a.name, localName: a.localName }).toLowerCase() === wanted) {
+      if (a && localNameOf(a).toLowerCase() === wanted) {
         return a.value.trim();
       }
     }
@@ -53,7 +55,7 @@ export class BaseUtils {
   }
 
   /** The node's name without its namespace prefix; null for no node. */
-  static getBaseName(node: { nodeName: string; localName?: string | null } | null | undefined): string | null {
+  static getBaseName(node: XmlNode | XmlAttr | null | undefined): string | null {
     if (!node) return null;
     return localNameOf(node);
   }

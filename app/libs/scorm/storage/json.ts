@@ -21,16 +21,17 @@ function hex4(code: number): string {
   return '\\u' + code.toString(16).toUpperCase().padStart(4, '0');
 }
 
+const NEEDS_ESCAPE = /[\\'"\u0000-\u001f\u007f-\uffff]/g;
+
 export function quoteText(text: string): string {
-  let out = '"';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const short = SHORT_ESCAPES[c];
-    if (short !== undefined) out += short;
-    else if (c < 32 || c >= 127) out += hex4(c);
-    else out += text[i];
-  }
-  return out + '"';
+  return (
+    '"' +
+    text.replace(NEEDS_ESCAPE, (ch) => {
+      const c = ch.charCodeAt(0);
+      return SHORT_ESCAPES[c] ?? hex4(c);
+    }) +
+    '"'
+  );
 }
 
 function writeNumber(n: number): string {
@@ -80,137 +81,19 @@ export function writeJson(value: unknown): string {
 
 export class JsonReadError extends Error {}
 
-const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
-const UNESCAPE: Record<string, string> = {
-  '"': '"',
-  "'": "'",
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
-const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+/** Every escape pair in turn, so an escaped backslash is never taken for the start of another escape. */
+const ESCAPE_PAIR = /\\[\s\S]/g;
 
-/** Parses a saved-state text; throws JsonReadError with the position on malformed input. */
+/**
+ * Parses a saved-state text; throws JsonReadError on malformed input. The
+ * text is standard JSON except for the escaped apostrophe, which is turned
+ * into a plain one before the platform's parser reads it.
+ */
 export function readJson(text: string): JsonValue {
-  let i = 0;
-  const fail = (what: string): never => {
-    throw new JsonReadError(`${what} at position ${i}`);
-  };
-  const skip = (): void => {
-    while (i < text.length && WS.has(text.charCodeAt(i))) i++;
-  };
-  const readString = (): string => {
-    i++; // opening quote
-    let out = '';
-    for (;;) {
-      if (i >= text.length) fail('unterminated text');
-      const ch = text[i];
-      if (ch === '"') {
-        i++;
-        return out;
-      }
-      if (ch === '\\') {
-        const e = text[i + 1];
-        if (e === 'u') {
-          const h = text.slice(i + 2, i + 6);
-          if (!/^[0-9A-Fa-f]{4}$/.test(h)) fail('bad \\u escape');
-          out += String.fromCharCode(parseInt(h, 16));
-          i += 6;
-        } else if (e !== undefined && e in UNESCAPE) {
-          out += UNESCAPE[e];
-          i += 2;
-        } else {
-          fail('bad escape');
-        }
-        continue;
-      }
-      if (text.charCodeAt(i) < 32) fail('control character in text');
-      out += ch;
-      i++;
-    }
-  };
-  const readValue = (depth: number): JsonValue => {
-    if (depth > 512) fail('nesting too deep');
-    skip();
-    const ch = text[i];
-    if (ch === '{') {
-      i++;
-      const obj: { [key: string]: JsonValue } = {};
-      skip();
-      if (text[i] === '}') {
-        i++;
-        return obj;
-      }
-      for (;;) {
-        skip();
-        if (text[i] !== '"') fail('expected a member name');
-        const key = readString();
-        skip();
-        if (text[i] !== ':') fail('expected ":"');
-        i++;
-        const v = readValue(depth + 1);
-        Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === '}') {
-          i++;
-          return obj;
-        }
-        fail('expected "," or "}"');
-      }
-    }
-    if (ch === '[') {
-      i++;
-      const arr: JsonValue[] = [];
-      skip();
-      if (text[i] === ']') {
-        i++;
-        return arr;
-      }
-      for (;;) {
-        arr.push(readValue(depth + 1));
-        skip();
-        if (text[i] === ',') {
-          i++;
-          continue;
-        }
-        if (text[i] === ']') {
-          i++;
-          return arr;
-        }
-        fail('expected "," or "]"');
-      }
-    }
-    if (ch === '"') return readString();
-    if (text.startsWith('true', i)) {
-      i += 4;
-      return true;
-    }
-    if (text.startsWith('false', i)) {
-      i += 5;
-      return false;
-    }
-    if (text.startsWith('null', i)) {
-      i += 4;
-      return null;
-    }
-    NUMBER.lastIndex = i;
-    const m = NUMBER.exec(text);
-    if (m) {
-      i += m[0].length;
-      return Number(m[0]);
-    }
-    return fail('unexpected character');
-  };
-  const v = readValue(0);
-  skip();
-  if (i !== text.length) fail('trailing text');
-  return v;
+  const standard = text.replace(ESCAPE_PAIR, (pair) => (pair === "\\'" ? "'" : pair));
+  try {
+    return JSON.parse(standard) as JsonValue;
+  } catch (e) {
+    throw new JsonReadError(e instanceof Error ? e.message : String(e));
+  }
 }

@@ -198,7 +198,8 @@ export class PersistentStateStorage {
       }
       return v as unknown as StageboxRoot;
     } catch (e) {
-      this.keepUnreadable(text ?? '', e instanceof Error ? e.message : String(e));
+      // Already reported and kept from being overwritten: nothing more to do.
+      if (!this.writeBlocked) this.keepUnreadable(text ?? '', e instanceof Error ? e.message : String(e));
       return emptyRoot();
     }
   }
