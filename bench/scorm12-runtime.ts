@@ -4,7 +4,7 @@
 // Run: node --import tsx bench/scorm12-runtime.ts [items]
 import { performance } from 'node:perf_hooks';
 import { API_LIB } from '../app/libs/scorm/scorm12/api_lib';
-import { buildTree, manifestXml, node, type ItemSpec } from '../test/scorm12/helpers';
+import { buildTree, manifestXml, node, type ItemDef } from '../test/scorm12/helpers';
 
 const count = Number(process.argv[2] ?? 500);
 
@@ -18,9 +18,9 @@ function time<T>(label: string, repeat: number, fn: () => T): T {
 }
 
 // Blocks of ten lessons; each lesson needs the one before it, each block the block before it.
-const items: ItemSpec[] = [];
+const items: ItemDef[] = [];
 for (let b = 0; b < count / 10; b++) {
-  const lessons: ItemSpec[] = [];
+  const lessons: ItemDef[] = [];
   for (let l = 0; l < 10; l++) {
     const id = `L${b}_${l}`;
     lessons.push({ id, prereq: l === 0 ? (b === 0 ? undefined : `B${b - 1}`) : `L${b}_${l - 1}|2*{L${b}_0,L${b}_1,L${b}_2}&~L${b}_9=f` });

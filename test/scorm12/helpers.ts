@@ -5,7 +5,7 @@ import { LOG, type LogListener, type XmlDocument } from '../../app/libs/scorm/ap
 import { ActivityTree } from '../../app/libs/scorm/scorm12/activity_tree';
 import type { ActivityTreeNode } from '../../app/libs/scorm/scorm12/activity_tree_node';
 
-export interface ItemSpec {
+export interface ItemDef {
   id: string;
   /** Resource identifier; the resource "r_<id>" with href "<id>.html" when omitted and `res` is not false. */
   res?: string | false;
@@ -14,10 +14,10 @@ export interface ItemSpec {
   mastery?: string;
   datafromlms?: string;
   parameters?: string;
-  children?: ItemSpec[];
+  children?: ItemDef[];
 }
 
-export interface ResourceSpec {
+export interface ResourceDef {
   id: string;
   href?: string;
   base?: string;
@@ -28,7 +28,7 @@ function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function itemXml(item: ItemSpec): string {
+function itemXml(item: ItemDef): string {
   const ref = item.res === false ? '' : ` identifierref="${esc(item.res ?? `r_${item.id}`)}"`;
   const vis = item.visible === undefined ? '' : ` isvisible="${esc(item.visible)}"`;
   const params = item.parameters === undefined ? '' : ` parameters="${esc(item.parameters)}"`;
@@ -40,7 +40,7 @@ function itemXml(item: ItemSpec): string {
   return `<item identifier="${esc(item.id)}"${ref}${vis}${params}>${body}</item>`;
 }
 
-function collect(items: ItemSpec[], out: ResourceSpec[]): ResourceSpec[] {
+function collect(items: ItemDef[], out: ResourceDef[]): ResourceDef[] {
   for (const i of items) {
     if (i.res === undefined) out.push({ id: `r_${i.id}`, href: `${i.id}.html` });
     collect(i.children ?? [], out);
@@ -48,20 +48,20 @@ function collect(items: ItemSpec[], out: ResourceSpec[]): ResourceSpec[] {
   return out;
 }
 
-export interface ManifestSpec {
-  items: ItemSpec[];
+export interface ManifestDef {
+  items: ItemDef[];
   /** Extra resources besides the implied ones. */
-  resources?: ResourceSpec[];
+  resources?: ResourceDef[];
   manifestBase?: string;
   resourcesBase?: string;
   /** Further organizations, each with its own items. */
-  organizations?: { id: string; items: ItemSpec[] }[];
+  organizations?: { id: string; items: ItemDef[] }[];
   defaultOrg?: string;
 }
 
-export function manifestXml(spec: ManifestSpec): string {
-  const resources = collect(spec.items, []).concat(spec.resources ?? []);
-  for (const o of spec.organizations ?? []) collect(o.items, resources);
+export function manifestXml(def: ManifestDef): string {
+  const resources = collect(def.items, []).concat(def.resources ?? []);
+  for (const o of def.organizations ?? []) collect(o.items, resources);
   const res = resources
     .map((r) => {
       const base = r.base === undefined ? '' : ` xml:base="${esc(r.base)}"`;
@@ -69,17 +69,17 @@ export function manifestXml(spec: ManifestSpec): string {
       return `<resource identifier="${esc(r.id)}" type="webcontent" adlcp:scormtype="${r.scormtype ?? 'sco'}"${base}${href}/>`;
     })
     .join('');
-  const orgs = [{ id: 'ORG', items: spec.items }, ...(spec.organizations ?? [])]
+  const orgs = [{ id: 'ORG', items: def.items }, ...(def.organizations ?? [])]
     .map((o) => `<organization identifier="${esc(o.id)}"><title>${esc(o.id)}</title>${o.items.map(itemXml).join('')}</organization>`)
     .join('');
-  const mbase = spec.manifestBase === undefined ? '' : ` xml:base="${esc(spec.manifestBase)}"`;
-  const rbase = spec.resourcesBase === undefined ? '' : ` xml:base="${esc(spec.resourcesBase)}"`;
-  const def = spec.defaultOrg === undefined ? '' : ` default="${esc(spec.defaultOrg)}"`;
+  const mbase = def.manifestBase === undefined ? '' : ` xml:base="${esc(def.manifestBase)}"`;
+  const rbase = def.resourcesBase === undefined ? '' : ` xml:base="${esc(def.resourcesBase)}"`;
+  const dflt = def.defaultOrg === undefined ? '' : ` default="${esc(def.defaultOrg)}"`;
   return (
     `<?xml version="1.0"?><manifest identifier="M" version="1.1" xmlns="http://www.imsproject.org/xsd/imscp_rootv1p1p2"` +
     ` xmlns:adlcp="http://www.adlnet.org/xsd/adlcp_rootv1p2"${mbase}>` +
     `<metadata><schema>ADL SCORM</schema><schemaversion>1.2</schemaversion></metadata>` +
-    `<organizations${def}>${orgs}</organizations><resources${rbase}>${res}</resources></manifest>`
+    `<organizations${dflt}>${orgs}</organizations><resources${rbase}>${res}</resources></manifest>`
   );
 }
 
@@ -99,9 +99,9 @@ export interface TreeOptions {
   auto?: boolean;
 }
 
-export function buildTree(spec: ManifestSpec | string, opts: TreeOptions = {}): ActivityTree {
+export function buildTree(def: ManifestDef | string, opts: TreeOptions = {}): ActivityTree {
   const tree = new ActivityTree(opts.selected ?? null, opts.statuses ?? null, opts.auto ?? false);
-  tree.initByManifest(opts.manifestPath ?? null, parseXml(typeof spec === 'string' ? spec : manifestXml(spec)));
+  tree.initByManifest(opts.manifestPath ?? null, parseXml(typeof def === 'string' ? def : manifestXml(def)));
   return tree;
 }
 

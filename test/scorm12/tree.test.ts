@@ -6,7 +6,7 @@ import { BaseActivityTreeNodeEventType as Ev, LOG } from '../../app/libs/scorm/a
 import { API } from '../../app/libs/scorm/player/api-objects';
 import { API_LIB } from '../../app/libs/scorm/scorm12/api_lib';
 import type { ActivityTree } from '../../app/libs/scorm/scorm12/activity_tree';
-import { buildTree, node, recordLog, type ItemSpec, type ManifestSpec } from './helpers';
+import { buildTree, node, recordLog, type ItemDef, type ManifestDef } from './helpers';
 
 /** Events raised by the tree while `fn` runs, as "type:identifier". */
 function events(tree: ActivityTree, fn: () => void): string[] {
@@ -37,7 +37,7 @@ function target(tree: ActivityTree, request: string): string | null {
   return d ? d.slice('deliverY_REQUEST:'.length) : null;
 }
 
-const ABC: ItemSpec[] = [{ id: 'A' }, { id: 'B' }, { id: 'C' }];
+const ABC: ItemDef[] = [{ id: 'A' }, { id: 'B' }, { id: 'C' }];
 
 describe('building', () => {
   test('items, order, titles, statuses and flags', () => {
@@ -61,9 +61,9 @@ describe('building', () => {
   });
 
   test('the organization is the selected one, else the first', () => {
-    const spec: ManifestSpec = { items: [{ id: 'A' }], organizations: [{ id: 'ORG2', items: [{ id: 'X' }] }] };
+    const def: ManifestDef = { items: [{ id: 'A' }], organizations: [{ id: 'ORG2', items: [{ id: 'X' }] }] };
     const cases: [string | null, string][] = [[null, 'ORG'], ['ORG2', 'ORG2'], ['NOPE', 'ORG'], ['', 'ORG']];
-    for (const [selected, org] of cases) assert.equal(buildTree(spec, { selected }).getOrganization()?.getIdentifier(), org, String(selected));
+    for (const [selected, org] of cases) assert.equal(buildTree(def, { selected }).getOrganization()?.getIdentifier(), org, String(selected));
   });
 
   test('a manifest without organizations leaves the tree empty', () => {
@@ -73,7 +73,7 @@ describe('building', () => {
   });
 
   test('launch URLs from bases, resources and parameters', () => {
-    type Case = [name: string, spec: Partial<ManifestSpec> & { res: { href: string; base?: string } }, path: string | null, url: string | null, params?: string];
+    type Case = [name: string, def: Partial<ManifestDef> & { res: { href: string; base?: string } }, path: string | null, url: string | null, params?: string];
     const cases: Case[] = [
       ['plain href', { res: { href: 'a/b.html' } }, null, 'a/b.html'],
       ['leading slashes dropped', { res: { href: '//a.html' } }, null, 'a.html'],
@@ -92,9 +92,9 @@ describe('building', () => {
       ['fragment parameters', { res: { href: 'a.html' } }, null, 'a.html#p2', '#p2'],
       ['fragment parameters dropped after a query', { res: { href: 'a.html?y=2' } }, null, 'a.html?y=2', '#p2'],
     ];
-    for (const [name, spec, path, url, params] of cases) {
+    for (const [name, def, path, url, params] of cases) {
       const tree = buildTree(
-        { ...spec, items: [{ id: 'A', res: 'R', parameters: params }], resources: [{ id: 'R', ...spec.res }] },
+        { ...def, items: [{ id: 'A', res: 'R', parameters: params }], resources: [{ id: 'R', ...def.res }] },
         { manifestPath: path },
       );
       assert.equal(node(tree, 'A').getUrl(), url, name);
@@ -214,7 +214,7 @@ describe('navigation', () => {
 });
 
 describe('prerequisites', () => {
-  const spec: ManifestSpec = {
+  const def: ManifestDef = {
     items: [
       { id: 'A' }, { id: 'B' }, { id: 'C' },
       { id: 'BLOCK', res: false, children: [{ id: 'L1' }, { id: 'SUB', res: false, children: [{ id: 'L2' }] }] },
@@ -265,7 +265,7 @@ describe('prerequisites', () => {
   ];
   test('expressions', () => {
     for (const [script, statuses, expected] of cases) {
-      assert.equal(buildTree(spec, { statuses }).evaluatePrerequisites(script), expected, `${script} with ${JSON.stringify(statuses)}`);
+      assert.equal(buildTree(def, { statuses }).evaluatePrerequisites(script), expected, `${script} with ${JSON.stringify(statuses)}`);
     }
   });
 
