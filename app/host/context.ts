@@ -1,0 +1,40 @@
+// What the host keeps for the life of the process. The start-up builds it; the
+// start-up stages and the message endpoints read and update it.
+import type { AppConfig } from './config';
+import type { Store } from '../libs/store';
+import type { Catalogue } from '../libs/i18n';
+import type { ContentIndex } from '../libs/contentsmanager/contentindex';
+import type { ContentRecord, UserRecord } from '../libs/records';
+import type { LaunchParameters } from './launchlink';
+import type { Monitor } from './connectivity';
+
+export type PageName = 'launch' | 'index';
+
+export interface HostContext {
+  /** The arguments after the executable, as received (a relaunch reuses them). */
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  settingsFolder: string;
+  config: AppConfig;
+  appconfig: Store;
+  userdata: Store;
+  contents: ContentIndex;
+  i18n: Catalogue;
+  /** Component versions reported by the bridge; `app` is the client's own. */
+  versions: Record<string, string>;
+  page: PageName;
+  /** Text after "?" of the main window's page. Carries secrets: never log it. */
+  pageQuery: string;
+  params: LaunchParameters;
+  fullpath: string | null;
+  cardId: string | null;
+  userKey: string | null;
+  contentRecord: ContentRecord | null;
+  userRecord: UserRecord | null;
+  /** The connectivity state; fixed working mode for the life of the process once the first stage ran. */
+  online: boolean;
+  /** The connectivity monitor, from the end of the first stage on. */
+  monitor: Monitor | null;
+  /** Called by the monitor with each new effective state (menu rebuild, restart question). */
+  onConnectivityChange: Array<(online: boolean) => void>;
+}

@@ -1,0 +1,112 @@
+// Module start: switches, launch link, settings files, learner's record; then the
+// start-up stages, one after the other.
+import { loadAppConfig } from './config';
+import { Store } from '../libs/store';
+import { loadI18n } from '../libs/i18n';
+import { getEnvLanguage } from '../libs/utils';
+import { settingsFolder, APP_VERSION } from '../libs/paths';
+import { ContentIndex, formatContentIndex } from '../libs/contentsmanager/contentindex';
+import { parseSwitches, decodeLaunchArgument, userKey } from './launchlink';
+import type { HostContext } from './context';
+import type { UserRecord, PendingResult } from '../libs/records';
+import { appDebug } from './log';
+
+export interface StartIO {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+export type StartOutcome = { kind: 'run'; ctx: HostContext } | { kind: 'exit'; code: number };
+
+const defaultIO: StartIO = {
+  out: (t) => process.stdout.write(t),
+  err: (t) => process.stderr.write(t),
+};
+
+/** Steps 2–7 of the module start (step 1, installer events, runs before this). */
+export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env, io: StartIO = defaultIO): StartOutcome {
+  const versions: Record<string, string> = { app: APP_VERSION, node: process.versions.node };
+  const i18n = loadI18n(getEnvLanguage(env));
+
+  const cfg = loadAppConfig(env);
+  if (cfg.err !== null) {
+    io.err(`${cfg.message}\n`);
+    return { kind: 'exit', code: 2 };
+  }
+  const folder = settingsFolder(env);
+  const appconfig = new Store('appconfig', { workingOfflineForced: false, scormResultsPendingToSynch: [] as PendingResult[] }, folder);
+  const userdata = new Store('userdata', undefined, folder);
+  const contents = new ContentIndex(folder);
+
+  for (const action of parseSwitches(argv)) {
+    switch (action) {
+      case 'force-offline':
+        appconfig.set('workingOfflineForced', true);
+        break;
+      case 'no-force-offline':
+        appconfig.set('workingOfflineForced', false);
+        break;
+      case 'purge-contents':
+        contents.purge();
+        break;
+      case 'list-contents':
+        io.out(formatContentIndex(contents.list()));
+        return { kind: 'exit', code: 0 };
+    }
+  }
+
+  const link = decodeLaunchArgument(argv[argv.length - 1]);
+  const ctx: HostContext = {
+    argv,
+    env,
+    settingsFolder: folder,
+    config: cfg.data,
+    appconfig,
+    userdata,
+    contents,
+    i18n,
+    versions,
+    page: link.page,
+    pageQuery: link.pageQuery,
+    params: link.params,
+    fullpath: link.fullpath,
+    cardId: link.cardId,
+    userKey: null,
+    contentRecord: null,
+    userRecord: null,
+    online: false,
+    monitor: null,
+    onConnectivityChange: [],
+  };
+
+  if (link.page === 'launch') {
+    ctx.contentRecord = link.cardId !== null ? contents.get(link.cardId) : null;
+    const key = userKey(link.params);
+    ctx.userKey = key;
+    let record = userdata.get<UserRecord>(key);
+    if (!record) {
+      record = { timecreated: Date.now(), scormResultsToSynch: [] };
+      userdata.set(key, record);
+    }
+    ctx.userRecord = record;
+  }
+  appDebug('start-up: page %s, card %s', ctx.page, ctx.cardId ?? '-');
+  return { kind: 'run', ctx };
+}
+
+export interface StartupStage {
+  name: string;
+  run: (ctx: HostContext) => Promise<void>;
+}
+
+/** Runs the stages in order; a stage that fails is reported and the next one still runs. */
+export async function runStages(ctx: HostContext, stages: readonly StartupStage[], io: StartIO = defaultIO): Promise<void> {
+  for (const stage of stages) {
+    try {
+      appDebug('start-up stage: %s', stage.name);
+      await stage.run(ctx);
+    } catch (e) {
+      io.err(`Start-up stage "${stage.name}" failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  }
+}

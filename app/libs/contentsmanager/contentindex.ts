@@ -1,0 +1,48 @@
+// The content index `contents.json`: one record per card id.
+import { Store } from '../store';
+import type { ContentRecord } from '../records';
+
+export class ContentIndex {
+  readonly store: Store;
+
+  constructor(folder?: string) {
+    this.store = new Store('contents', undefined, folder);
+  }
+
+  get(cardId: string): ContentRecord | null {
+    return this.store.get<ContentRecord>(cardId);
+  }
+
+  set(cardId: string, record: ContentRecord): void {
+    this.store.set(cardId, record);
+  }
+
+  /** Every record, keyed by card id. */
+  list(): Record<string, ContentRecord> {
+    return this.store.data as Record<string, ContentRecord>;
+  }
+
+  purge(): void {
+    this.store.purge();
+    console.log('Contents purged success!!');
+  }
+}
+
+/** The index as a readable table (no passes: they are secrets). */
+export function formatContentIndex(records: Record<string, ContentRecord>): string {
+  const rows = Object.entries(records);
+  if (rows.length === 0) return 'The content index is empty.\n';
+  const when = (t: number | null | undefined): string => (typeof t === 'number' ? new Date(t).toISOString() : '-');
+  const head = ['card', 'created', 'exported', 'downloaded', 'blocks', 'package'];
+  const body = rows.map(([id, r]) => [
+    id,
+    when(r.timecreated),
+    when(r.timeexported),
+    when(r.timedownloaded),
+    String(r.blocksids?.length ?? 0),
+    r.localpath ?? '-',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n') + '\n';
+}

@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('../..', import.meta.url).pathname;
+const exampleConfig = join(root, 'config.example.json');
+
+function quorvin(args: string[], env: Record<string, string>): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'app/host/main.ts'), ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, QUORVIN_CONFIG: exampleConfig, DEBUG: 'app', ...env },
+  });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+test('--force-offline --list-contents prints the index, stores the flag, and --purge-contents empties it', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
+  writeFileSync(join(dir, 'contents.json'), JSON.stringify({
+    '200': { path: '200', localpath: 'file:///x/contents/200.zip', timecreated: 1700000000000, timeexported: null, timedownloaded: 1700000001000, pass: 'deadbeef', blocksids: ['1', '2'] },
+  }));
+  const r = quorvin(['--force-offline', '--list-contents'], { QUORVIN_USER_DATA: dir });
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stdout, /^card\s+created\s+exported\s+downloaded\s+blocks\s+package/m);
+  assert.match(r.stdout, /^200\s+2023-11-14T22:13:20\.000Z\s+-\s+2023-11-14T22:13:21\.000Z\s+2\s+file:\/\/\/x\/contents\/200\.zip$/m);
+  assert.ok(!r.stdout.includes('deadbeef'), 'the pass is a secret');
+  assert.equal(JSON.parse(readFileSync(join(dir, 'appconfig.json'), 'utf8')).workingOfflineForced, true);
+
+  const p = quorvin(['--purge-contents', '--list-contents'], { QUORVIN_USER_DATA: dir });
+  assert.equal(p.status, 0, p.stderr);
+  assert.equal(p.stdout, 'Contents purged success!!\nThe content index is empty.\n');
+  assert.equal(readFileSync(join(dir, 'contents.json'), 'utf8'), '{}');
+
+  const n = quorvin(['--no-force-offline', '--list-contents'], { QUORVIN_USER_DATA: dir });
+  assert.equal(n.status, 0);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'appconfig.json'), 'utf8')).workingOfflineForced, false);
+});
+
+test('a launch creates the learner record and never logs the secret', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
+  const link = 'quorvin://launch?path=100/200&user=ana@x.org&proto=https&dom=lms:8000&username=ana&key=k&token=SECRET-TOKEN-1&salt=s&service=x';
+  const r = quorvin(['--force-offline', link], { QUORVIN_USER_DATA: dir });
+  assert.equal(r.status, 0, r.stderr);
+  const users = JSON.parse(readFileSync(join(dir, 'userdata.json'), 'utf8'));
+  assert.deepEqual(users['ana_https_lms:8000'].scormResultsToSynch, []);
+  assert.ok(typeof users['ana_https_lms:8000'].timecreated === 'number');
+  assert.ok(!(r.stdout + r.stderr).includes('SECRET-TOKEN-1'));
+});
+
+test('a missing or incomplete configuration stops with a message naming the file and keys', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
+  const missing = quorvin(['--list-contents'], { QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'nope.json') });
+  assert.notEqual(missing.status, 0);
+  assert.match(missing.stderr, /nope\.json does not exist.*vesmarapi_accesstokenurl/);
+  const cfg = JSON.parse(readFileSync(exampleConfig, 'utf8'));
+  delete cfg.zipencrypt_salt;
+  delete cfg.lti_tool_baseurl;
+  writeFileSync(join(dir, 'c.json'), JSON.stringify(cfg));
+  const partial = quorvin(['--list-contents'], { QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'c.json') });
+  assert.notEqual(partial.status, 0);
+  assert.match(partial.stderr, /c\.json lacks these keys.*zipencrypt_salt, lti_tool_baseurl/);
+  assert.ok(!partial.stderr.includes(cfg.vesmarapi_accesstokenpassword));
+  writeFileSync(join(dir, 'bad.json'), '{"a":');
+  const bad = quorvin(['--list-contents'], { QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'bad.json') });
+  assert.notEqual(bad.status, 0);
+  assert.match(bad.stderr, /bad\.json is not valid JSON/);
+});
