@@ -41,7 +41,8 @@ export type FaultKind = (typeof FAULT_KINDS)[number];
  * - cut: send the head and the first `bytes` of the body (half of it), then close the connection.
  * - drop: close the connection without answering.
  * - no-length: answer without Content-Length (chunked).
- * - wrong-length: declare a Content-Length of the body's length plus `delta` (+10; may be negative).
+ * - wrong-length: declare a Content-Length of the body's length plus `delta` (+10): a larger one ends
+ *   the connection after the body, a smaller one (negative delta) ends the body at the declared length.
  * - status: answer `status` (500) with `reason` and `body` instead of running the operation.
  * - service-error: answer 200 with the service's own error `{status: serviceStatus, error}` instead.
  */
@@ -249,10 +250,14 @@ export function deliver(req: IncomingMessage, res: ServerResponse, reply: Reply,
       writeHead(res, reply, null, close);
       writeWhole(req, res, reply);
       return;
-    case 'wrong-length':
-      writeHead(res, reply, Math.max(0, length + (rule.delta ?? 10)), close);
-      writeWhole(req, res, reply);
+    case 'wrong-length': {
+      const declared = Math.max(0, length + (rule.delta ?? 10));
+      writeHead(res, reply, declared, close);
+      // A shorter length ends the body where a client stops reading it anyway.
+      if (declared >= length) writeWhole(req, res, reply);
+      else writePrefix(res, reply, declared, () => res.end());
       return;
+    }
     case 'slow-body':
       writeHead(res, reply, length, close);
       writeSlowly(res, reply, Math.max(1, rule.bytes ?? 16 * 1024), rule.ms ?? 100);

@@ -6,6 +6,7 @@ import type { Catalogue } from '../libs/i18n';
 import type { ContentIndex } from '../libs/contentsmanager/contentindex';
 import type { ContentRecord, UserRecord } from '../libs/records';
 import type { LaunchParameters } from './launchlink';
+import type { Monitor } from './connectivity';
 
 export type PageName = 'launch' | 'index';
 
@@ -32,4 +33,8 @@ export interface HostContext {
   userRecord: UserRecord | null;
   /** The connectivity state; fixed working mode for the life of the process once the first stage ran. */
   online: boolean;
+  /** The connectivity monitor, from the end of the first stage on. */
+  monitor: Monitor | null;
+  /** Called by the monitor with each new effective state (menu rebuild, restart question). */
+  onConnectivityChange: Array<(online: boolean) => void>;
 }

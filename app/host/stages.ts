@@ -1,5 +1,6 @@
 // The start-up stages in their fixed order: connectivity, pending results push,
 // content readiness, main window. Each stage's module plugs in here.
 import type { StartupStage } from './startup';
+import { connectivityStage } from './stage-connectivity';
 
-export const startupStages: StartupStage[] = [];
+export const startupStages: StartupStage[] = [connectivityStage];

@@ -75,6 +75,8 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     contentRecord: null,
     userRecord: null,
     online: false,
+    monitor: null,
+    onConnectivityChange: [],
   };
 
   if (link.page === 'launch') {
