@@ -7,8 +7,9 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import { DOMParser } from '@xmldom/xmldom';
-import oauthSign from 'oauth-sign';
+import { hmacsign } from 'oauth-sign';
 import type { PendingResult } from '../../app/libs/records';
+import { SecretBox } from '../../app/libs/secrets';
 import { makeManager, serviceConfig } from '../helpers/manager';
 import { startService } from '../helpers/service';
 import type { ContentService } from '../../demo-service/index';
@@ -149,7 +150,9 @@ const answerWith = (major: string): string =>
 test('the outcome request: document, body hash and signature checked independently', async () => {
   const server = await lms(() => ({ status: 200, body: answerWith('success') }));
   const m = makeManager(serviceConfig('http://127.0.0.1:9'));
-  const result = pending({ lis_outcome_service_url: server.url, lis_result_sourcedid: htmlEscape('{"a":"<b>&\'c\'"}') });
+  // The consumer secret as the queue stores it: protected.
+  const token = new SecretBox(m.folder).protect('consumer-secret');
+  const result = pending({ lis_outcome_service_url: server.url, token, lis_result_sourcedid: htmlEscape('{"a":"<b>&\'c\'"}') });
   m.appconfig.set('scormResultsPendingToSynch', [result]);
   assert.deepEqual(await m.cm.pushResultsToMoodle(result), { err: null, data: true });
   assert.equal(server.got.length, 1);
@@ -170,7 +173,7 @@ test('the outcome request: document, body hash and signature checked independent
   assert.ok(Math.abs(Number(params.oauth_timestamp) - Date.now() / 1000) < 60);
   assert.equal(params.oauth_version, '1.0');
   const { oauth_signature: signature, ...signed } = params;
-  assert.equal(signature, oauthSign.hmacsign('POST', server.url, signed, 'consumer-secret', ''), 'independent HMAC-SHA1 signature');
+  assert.equal(signature, hmacsign('POST', server.url, signed, 'consumer-secret', ''), 'independent HMAC-SHA1 signature');
 
   const text = body.toString('utf8');
   assert.ok(text.startsWith('<?xml version="1.0" encoding="UTF-8"?>'));
@@ -186,6 +189,10 @@ test('the outcome request: document, body hash and signature checked independent
   assert.equal(one('textString'), '0.86');
   assert.equal(doc.getElementsByTagName('replaceResultRequest').length, 1);
   assert.deepEqual(m.appconfig.get('scormResultsPendingToSynch'), []);
+
+  const unreadable = pending({ lis_outcome_service_url: server.url, token: 'protected:v1:AAAA' });
+  assert.equal((await m.cm.pushResultsToMoodle(unreadable)).err, 'nosecret');
+  assert.equal(server.got.length, 1, 'nothing sent without the secret');
 });
 
 test('an outcome the LMS does not accept keeps the result queued', async () => {

@@ -19,6 +19,7 @@ import { ok, fail, once, errorText, type Completion, type Result } from '../resu
 import { base64_encode, jsonToUrlParams, packagePassword } from '../utils';
 import { settingsFolder as defaultSettingsFolder } from '../paths';
 import { uuidv1 } from '../uuid';
+import { SecretBox } from '../secrets';
 import { ContentIndex, formatContentIndex } from './contentindex';
 import { post, responseRule, parseJsonBody, DEFAULT_TIMEOUTS, type Timeouts, type Reply } from './http';
 import { parseServiceDate, referenceDate } from './servicedate';
@@ -54,7 +55,7 @@ export interface ContentsManagerOptions {
   delay?: (ms: number) => Promise<void>;
   /** Request time-outs. */
   timeouts?: Partial<Timeouts>;
-  /** Turns a stored consumer secret into its plain text (stored secrets may be protected); null when it cannot. */
+  /** Turns a stored consumer secret into its plain text; by default the settings folder's secret box. */
   revealSecret?: (stored: string) => string | null;
   /** Fixed log lines (standard output by default). */
   log?: (...parts: unknown[]) => void;
@@ -144,7 +145,8 @@ export class ContentsManager {
     this.now = options.now ?? Date.now;
     this.delay = options.delay ?? realDelay;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-    this.revealSecret = options.revealSecret ?? ((s) => s);
+    const box = new SecretBox(this.settingsFolder);
+    this.revealSecret = options.revealSecret ?? ((stored) => box.reveal(stored));
     this.log = options.log ?? logLine;
   }
 
