@@ -1,18 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { Catalogue } from '../../app/libs/i18n';
+import { tempLocales, shippedLocales } from '../helpers/locales';
 
-const shipped = new URL('../../app/locales/', import.meta.url).pathname;
-
-function copyLocales(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qloc-'));
-  for (const l of ['en', 'es', 'gl']) copyFileSync(join(shipped, `${l}.json`), join(dir, `${l}.json`));
-  return dir;
-}
+const shipped = shippedLocales;
+const copyLocales = tempLocales;
 
 test('lookups in each language, Spanish fallback, the key itself when missing', () => {
   const dir = copyLocales();

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { tempLocales } from '../helpers/locales';
 import { Catalogue } from '../../app/libs/i18n';
 import { buildMenu, type MenuBarItem } from '../../app/host/menu-model';
 
-const locales = join(new URL('../../app', import.meta.url).pathname, 'locales');
+const locales = tempLocales();
 const statusLabel = (bar: MenuBarItem[], id: string): string | undefined =>
   bar.flatMap((b) => (b.type === 'status' && b.id === id ? [b.label] : []))[0];
 

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { tempLocales } from '../helpers/locales';
 import { Catalogue } from '../../app/libs/i18n';
 import { createModeChangeHandler, type MessageBoxOptions } from '../../app/host/modechange';
 
-const locales = join(new URL('../../app', import.meta.url).pathname, 'locales');
+const locales = tempLocales();
 
 function harness(answer: number, withWindow = true) {
   const log: string[] = [];

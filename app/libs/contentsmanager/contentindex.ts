@@ -24,6 +24,7 @@ export class ContentIndex {
 
   purge(): void {
     this.store.purge();
+    console.log('Contents purged success!!');
   }
 }
 

@@ -1,0 +1,192 @@
+// The offline results queue and its synchronisation with the content service:
+// the store and restore endpoints, the pull routine and the start-up push.
+import type { Store } from '../libs/store';
+import type { Catalogue } from '../libs/i18n';
+import type { Result } from '../libs/result';
+import type { OnlineResults, PendingResult, UserRecord, OnlineResultSlot } from '../libs/records';
+import { latestAnswerTime } from './results-time';
+import { logLine } from './log';
+
+/** What the synchronisation needs of the content-service client. */
+export interface ResultsService {
+  pullResultsFromVesmar(email: string, cardId: string, blockId?: string): Promise<Result<unknown>>;
+  pushResultsToVesmar(email: string, results: unknown): Promise<Result<unknown>>;
+}
+
+export type Notify = (title: string, body: string) => void;
+
+const sameSlot = (a: { fullpath?: string; blockid?: string | null }, b: { fullpath?: string; blockid?: string | null }): boolean =>
+  a.fullpath === b.fullpath && (a.blockid ?? null) === (b.blockid ?? null);
+
+function replaceOrAppend(list: PendingResult[], result: PendingResult): void {
+  const i = list.findIndex((r) => sameSlot(r, result));
+  if (i >= 0) list[i] = result;
+  else list.push(result);
+}
+
+/** Store endpoint: queue the result and record it as the learner's latest for its slot. */
+export function storeUserScormResults(appconfig: Store, userdata: Store, record: UserRecord, result: PendingResult): void {
+  const queue = appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
+  replaceOrAppend(queue, result);
+  appconfig.set('scormResultsPendingToSynch', queue);
+  if (!Array.isArray(record.scormResultsToSynch)) record.scormResultsToSynch = [];
+  replaceOrAppend(record.scormResultsToSynch, result);
+  userdata.set(String(result.internal_userid), record);
+  logLine('offline results stored to be synched when connection is back');
+}
+
+const isOlder = (offline: number | undefined, online: unknown): boolean =>
+  typeof offline === 'number' && typeof online === 'number' && offline < online;
+
+/** Restore endpoint: the cached online results to put back into a page, or null. */
+export function getUserScormResults(record: UserRecord, fullpath: string, cardid: string | null, blockid: string | null): unknown {
+  const online = (record.suspend_data ?? []).find((e) => e.fullpath === fullpath);
+  const offline = record.scormResultsToSynch ?? [];
+  let answer: unknown = null;
+  if (blockid) {
+    const mine = offline.find((r) => r.fullpath === fullpath && r.blockid === blockid);
+    const slot = online?.data?.[blockid] as OnlineResultSlot | undefined;
+    if (online && online.data && Object.prototype.hasOwnProperty.call(online.data, blockid) && (!mine || typeof mine.lmtime !== 'number' || isOlder(mine.lmtime, slot?.lmtime))) {
+      answer = online.data[blockid];
+    }
+  } else {
+    const mine = offline.find((r) => r.fullpath === fullpath && r.cardid === cardid);
+    if (online && online.data && (!mine || typeof mine.lmtime !== 'number' || isOlder(mine.lmtime, online.data.lmtime))) {
+      answer = online.data;
+    }
+  }
+  logLine(answer !== null ? 'previous online results restored successfull!!' : 'no need to be restored previous online results');
+  return answer;
+}
+
+const suspendDataOf = (data: unknown): unknown => {
+  const s = data && typeof data === 'object' ? (data as Record<string, unknown>).suspend_data : undefined;
+  return s === undefined || s === null ? {} : s;
+};
+
+const slotOf = (data: unknown): OnlineResultSlot => {
+  const suspend_data = suspendDataOf(data);
+  return { suspend_data, lmtime: latestAnswerTime(suspend_data) };
+};
+
+export interface PullRequest {
+  userKey: string;
+  email: string;
+  fullpath: string;
+  cardId: string | null;
+  blockIds?: readonly string[] | null;
+  record: UserRecord;
+}
+
+/** Pull routine: fetches the learner's online results and caches them in the record. Never fails. */
+export async function getPreviouseLTIResults(service: ResultsService, userdata: Store, req: PullRequest, now: () => number = Date.now): Promise<void> {
+  const { record } = req;
+  if (!Array.isArray(record.suspend_data)) record.suspend_data = [];
+  let entry: OnlineResults | null = null;
+  const blocks = req.blockIds ?? [];
+  if (blocks.length > 0) {
+    entry = { fullpath: req.fullpath, lmtime: now(), data: {} };
+    for (const blockId of blocks) {
+      const r = await safePull(service, req.email, req.cardId ?? '', blockId);
+      if (r.err !== null) {
+        logLine('pullResultsFromVesmar response error', r);
+        continue;
+      }
+      entry.data[blockId] = slotOf(r.data);
+    }
+  } else if (req.cardId) {
+    const r = await safePull(service, req.email, req.cardId);
+    if (r.err !== null) logLine('pullResultsFromVesmar response error', r);
+    else entry = { fullpath: req.fullpath, lmtime: now(), data: { ...slotOf(r.data) } };
+  }
+  if (!entry) return;
+  const list = record.suspend_data;
+  const existing = list.find((e) => e.fullpath === req.fullpath);
+  if (!existing) list.push(entry);
+  else {
+    existing.data = { ...(existing.data ?? {}), ...entry.data };
+    existing.lmtime = entry.lmtime;
+  }
+  try {
+    userdata.set(req.userKey, record);
+  } catch (e) {
+    logLine('pullResultsFromVesmar: the results could not be saved:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+async function safePull(service: ResultsService, email: string, cardId: string, blockId?: string): Promise<Result<unknown>> {
+  try {
+    return await service.pullResultsFromVesmar(email, cardId, blockId);
+  } catch (e) {
+    return { err: 500, message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+export interface PushContext {
+  service: ResultsService;
+  appconfig: Store;
+  userdata: Store;
+  i18n: Catalogue;
+  notify: Notify;
+  /** Block ids of a content by card id (its record in the content index), or null when it has no record. */
+  blockIdsOf: (cardId: string) => readonly string[] | null;
+  /** The record the host holds for the launched learner, so both stay one object. */
+  launchedUserKey: string | null;
+  launchedRecord: UserRecord | null;
+}
+
+/** Start-up push of the queued offline results. */
+export async function pushPendingResults(c: PushContext): Promise<void> {
+  const queue = c.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
+  logLine('offline results pending to synch:', queue.length);
+  if (queue.length === 0) return;
+  const title = c.i18n.t('Sincronización resultados');
+  let body = c.i18n.t('Finalizado correctamente.');
+  const keep: PendingResult[] = [];
+  for (const entry of [...queue]) {
+    if (!entry.lis_person_contact_email_primary || !entry.fullpath || !entry.cardid) continue;
+    const email = entry.usefakemail ? `${entry.ext_user_username}${entry.fakemaildomain}` : entry.lis_person_contact_email_primary;
+    const key = String(entry.internal_userid);
+    let record: UserRecord;
+    if (c.launchedRecord && key === c.launchedUserKey) record = c.launchedRecord;
+    else record = c.userdata.get<UserRecord>(key) ?? { timecreated: Date.now(), scormResultsToSynch: [] };
+    // The entry's own content decides which blocks to pull; a content with no record is pulled per card.
+    const blockIds = c.blockIdsOf(entry.cardid) ?? [];
+    await getPreviouseLTIResults(c.service, c.userdata, { userKey: key, email, fullpath: entry.fullpath, cardId: entry.cardid, blockIds, record });
+    const online = (record.suspend_data ?? []).find((e) => e.fullpath === entry.fullpath);
+    if (online && online.data) {
+      if (entry.blockid) {
+        const slot = online.data[entry.blockid] as OnlineResultSlot | undefined;
+        if (slot && isOlder(entry.lmtime, slot.lmtime)) continue;
+      } else if (isOlder(entry.lmtime, online.data.lmtime)) continue;
+    }
+    let results: unknown;
+    try {
+      results = JSON.parse(entry.data ?? 'null');
+    } catch (e) {
+      // The client never writes such an entry; keep it rather than lose the learner's work.
+      const message = `the queued results are not valid JSON (${e instanceof Error ? e.message : String(e)})`;
+      logLine('pushResultsToVesmar error:', message);
+      body = 'Se han producido errores. ' + message;
+      keep.push(entry);
+      continue;
+    }
+    let r: Result<unknown>;
+    try {
+      r = await c.service.pushResultsToVesmar(email, results);
+    } catch (e) {
+      r = { err: 500, message: e instanceof Error ? e.message : String(e) };
+    }
+    if (r.err !== null) {
+      logLine('pushResultsToVesmar error:', r.err, r.message);
+      body = 'Se han producido errores. ' + r.message;
+      keep.push(entry);
+    }
+  }
+  if (keep.length === 0) logLine('offline results synchronized to online successfull!!');
+  c.notify(title, body);
+  // Entries stored meanwhile (not in the queue we read) are kept as well.
+  const now = c.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
+  const added = now.filter((r) => !queue.includes(r));
+  c.appconfig.set('scormResultsPendingToSynch', [...keep, ...added]);
+}
