@@ -1,0 +1,8 @@
+// The SCORM player bundle for the launch page: the runtime base, the
+// navigation tree control, the storage wrapper, the player, and the runtimes,
+// each of which registers itself with the player when imported here.
+import { publishScormGlobals } from '../libs/scorm/globals';
+
+// SCORM runtimes (each module calls registerRuntime when it loads):
+
+publishScormGlobals(window);
