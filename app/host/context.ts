@@ -7,6 +7,7 @@ import type { ContentIndex } from '../libs/contentsmanager/contentindex';
 import type { ContentRecord, UserRecord } from '../libs/records';
 import type { LaunchParameters } from './launchlink';
 import type { Monitor } from './connectivity';
+import type { MainWindow } from './window';
 
 export type PageName = 'launch' | 'index';
 
@@ -37,4 +38,6 @@ export interface HostContext {
   monitor: Monitor | null;
   /** Called by the monitor with each new effective state (menu rebuild, restart question). */
   onConnectivityChange: Array<(online: boolean) => void>;
+  /** The main window, from the fourth stage until it has closed. */
+  window: MainWindow | null;
 }

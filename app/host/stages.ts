@@ -2,5 +2,6 @@
 // content readiness, main window. Each stage's module plugs in here.
 import type { StartupStage } from './startup';
 import { connectivityStage } from './stage-connectivity';
+import { createWindowStage } from './window';
 
-export const startupStages: StartupStage[] = [connectivityStage];
+export const startupStages: StartupStage[] = [connectivityStage, createWindowStage()];

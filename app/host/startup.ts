@@ -77,6 +77,7 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     online: false,
     monitor: null,
     onConnectivityChange: [],
+    window: null,
   };
 
   if (link.page === 'launch') {
