@@ -1,7 +1,8 @@
 // The error page: shows the one section whose id is the `err` code of the query.
 // The code only selects a section; it is never written into the page.
-import { pageLog, pageBridge, whenParsed } from './common/bridge-client';
-import { translateDocument } from './common/translate-dom';
+import { pageBridge } from './lib/bridge-client';
+import { pageLog, whenParsed } from './lib/page';
+import { translateDocument } from './lib/translate-dom';
 import { parsePageQuery } from './launch/query';
 import { chooseSection } from './error/sections';
 

@@ -1,6 +1,7 @@
 // The launch page: checks its parameters, then opens the content online (a signed
 // LTI 1.0 launch of the content service's tool) or offline (the local package).
-import { pageBridge, pageLog, whenParsed } from './common/bridge-client';
+import { pageBridge } from './lib/bridge-client';
+import { pageLog, whenParsed } from './lib/page';
 import { parsePageQuery } from './launch/query';
 import { startDecision, errorPageUrl } from './launch/start';
 import { startConnectivityPoll } from './launch/connectivity';
