@@ -206,7 +206,12 @@ function checkAnswers(b: Record<string, unknown>): AnswersInput {
 /** The HTTP face of the controls. */
 export async function controlRequest(c: ServiceControl, req: IncomingMessage, url: URL, dataDir: string): Promise<Reply> {
   const method = req.method ?? 'GET';
-  const parts = url.pathname.replace(/^\/__control\/?/, '').split('/').filter(Boolean).map(decodeURIComponent);
+  let parts: string[];
+  try {
+    parts = url.pathname.replace(/^\/__control\/?/, '').split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw new HttpError(400, 'malformed percent-encoding in the control path');
+  }
   const json = async (): Promise<Record<string, unknown>> => {
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
     if (type !== 'application/json') throw new HttpError(415, 'controls take application/json');

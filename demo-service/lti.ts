@@ -24,7 +24,12 @@ const SESSION_LIFETIME_MS = 12 * 3600_000;
 /** The launch path `<course>/<card>` of a tool URL path, or null. */
 export function toolPath(pathname: string, action: string): string | null {
   const m = new RegExp(`^/api/lti11/([^/]+/[^/]+(?:/[^/]+)*)/${action}/?$`).exec(pathname);
-  return m ? decodeURIComponent(m[1]!) : null;
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return null;
+  }
 }
 
 export function cardOfPath(path: string): string {

@@ -8,4 +8,5 @@ declare module 'oauth-sign' {
     token_secret?: string,
   ): string;
   export function rfc3986(str: string): string;
+  export function generateBase(httpMethod: string, base_uri: string, params: Record<string, string | string[]>): string;
 }

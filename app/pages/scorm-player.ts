@@ -4,5 +4,6 @@
 import { publishScormGlobals } from '../libs/scorm/globals';
 
 // SCORM runtimes (each module calls registerRuntime when it loads):
+import '../libs/scorm/scorm12';
 
 publishScormGlobals(window);

@@ -108,6 +108,8 @@ export class ContentPlayer {
   private runtime13: Scorm2004Runtime | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly doc: Document;
+  /** A SCORM 1.2 delivery waiting for the running content to unload (see deferDelivery). */
+  private pendingDelivery: IActivityTreeNode | null = null;
 
   private readonly onTreeEventBound = (sender: IActivityTree, args: BaseActivityTreeNodeEventArgs): void =>
     this.onTreeEvent(sender, args);
@@ -385,7 +387,7 @@ export class ContentPlayer {
         this.onFinalStore();
         break;
       case BaseActivityTreeNodeEventType.deliverY_REQUEST:
-        this.deliverNode(args.treeNode);
+        if (!this.deferDelivery(args.treeNode)) this.deliverNode(args.treeNode);
         break;
     }
   }
@@ -395,6 +397,7 @@ export class ContentPlayer {
       LOG.displayMessage('Unloading ' + this.currentNode.getScormType() + ': ' + this.currentNode.getIdentifier(), '0');
     }
     if (type === BaseActivityTreeNodeEventType.enD_SESSION) {
+      this.pendingDelivery = null;
       this.currentNode = null;
       this.currentAPI = null;
       this.currentTreeEntry = null;
@@ -514,9 +517,36 @@ export class ContentPlayer {
     if (this.contentFrame) this.contentFrame.src = node.getUrl() ?? BLANK_PAGE;
   }
 
+  /**
+   * A SCORM 1.2 request (Continue, Previous, a choice) delivers the next item at
+   * once. While the running content is initialised and has not finished, the
+   * next adapter must not be published yet: the content finishes from its
+   * unload handler, and its LMSFinish and last LMSSetValue calls have to reach
+   * its own adapter to be stored. So the content frame goes to the empty page
+   * first and the item is delivered when that page has loaded. Deliveries that
+   * the outgoing content's finish asks for meanwhile give way to the waiting one.
+   */
+  private deferDelivery(node: IActivityTreeNode | null): boolean {
+    if (this.scormVersion !== ScormVersion.v12 || !node || !this.contentFrame) return false;
+    if (this.pendingDelivery) return true;
+    if (!this.currentAPI || !this.currentAPI.isInitAttempted()) return false;
+    this.pendingDelivery = node;
+    this.isUnloading = true;
+    this.contentFrame.removeEventListener('load', this.onFrameLoadedBound);
+    this.contentFrame.addEventListener('load', this.onFrameLoadedBound);
+    this.contentFrame.src = BLANK_PAGE;
+    return true;
+  }
+
   private onFrameLoaded(): void {
     this.contentFrame?.removeEventListener('load', this.onFrameLoadedBound);
     this.isUnloading = false;
+    const pending = this.pendingDelivery;
+    if (pending) {
+      this.pendingDelivery = null;
+      this.deliverNode(pending);
+      return;
+    }
     if (this.currentNode && this.currentAPI && !this.currentAPI.isFinishAttempted()) this.loadCurrentSCO();
   }
 
