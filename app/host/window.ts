@@ -136,6 +136,8 @@ export interface WindowStagePorts {
   err?: (text: string) => void;
   /** The host's command line as pages see it, the executable first. */
   commandLine?: string[];
+  /** The application folder to serve (the installed one by default). */
+  appFolder?: string;
 }
 
 export function parseCdpPort(value: string | undefined): number | undefined {
@@ -144,9 +146,9 @@ export function parseCdpPort(value: string | undefined): number | undefined {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
 }
 
-function bridgeScript(): string | null {
+function bridgeScript(folder: string): string | null {
   try {
-    return readFileSync(join(appFolder(), 'build', 'bridge.js'), 'utf8');
+    return readFileSync(join(folder, 'build', 'bridge.js'), 'utf8');
   } catch {
     return null;
   }
@@ -179,14 +181,15 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     quit(3);
     return null;
   }
-  const script = bridgeScript();
+  const app = ports.appFolder ?? appFolder();
+  const script = bridgeScript(app);
   if (script === null) {
-    err(`The page scripts are not built (${join(appFolder(), 'build')}): run "npm run build".`);
+    err(`The page scripts are not built (${join(app, 'build')}): run "npm run build".`);
     quit(3);
     return null;
   }
   const contentsFolder = join(ctx.settingsFolder, 'contents');
-  const roots = { app: appFolder(), contents: contentsFolder };
+  const roots = { app, contents: contentsFolder };
   let endpoints: Endpoints | null = null;
   const cdpPort = parseCdpPort(ctx.env.QUORVIN_CDP_PORT);
   if (ctx.env.QUORVIN_CDP_PORT && cdpPort === undefined) log(`QUORVIN_CDP_PORT=${ctx.env.QUORVIN_CDP_PORT} is not a port number; ignored`);

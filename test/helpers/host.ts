@@ -1,8 +1,8 @@
 // A host context on temporary folders (settings, catalogue copy, configuration), as
 // the start-up would build it, for tests of the window and its endpoints.
-import { mkdtempSync, mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { cpSync, mkdtempSync, mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { REQUIRED_CONFIG_KEYS } from '../../app/host/config';
 import { loadI18n } from '../../app/libs/i18n';
@@ -51,4 +51,35 @@ export function tempHost(args: string[] = [], extraEnv: NodeJS.ProcessEnv = {}):
   const start = moduleStart(args, env, { out: () => undefined, err: (t) => process.stderr.write(t) });
   if (start.kind !== 'run') throw new Error('the host did not start');
   return { ctx: start.ctx, settings, contents, env };
+}
+
+/**
+ * A copy of the application folder's pages, scripts and resources, plus extra files
+ * (path → text) such as fixture pages, to serve as the app origin in a test.
+ */
+export function tempAppFolder(extra: Record<string, string> = {}): string {
+  ensureBuilt();
+  const root = new URL('../../app/', import.meta.url).pathname;
+  const dir = mkdtempSync(join(tmpdir(), 'qapp-'));
+  for (const item of ['build', 'resources', 'locales', 'index.html', 'blank.html']) {
+    if (existsSync(join(root, item))) cpSync(join(root, item), join(dir, item), { recursive: true });
+  }
+  for (const [rel, text] of Object.entries(extra)) {
+    mkdirSync(dirname(join(dir, rel)), { recursive: true });
+    writeFileSync(join(dir, rel), text);
+  }
+  return dir;
+}
+
+/** A free TCP port on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
 }
