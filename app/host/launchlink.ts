@@ -14,6 +14,8 @@ export type SwitchAction = 'force-offline' | 'no-force-offline' | 'purge-content
 export function parseSwitches(args: readonly string[]): SwitchAction[] {
   const out: SwitchAction[] = [];
   for (const arg of args) {
+    // A launch link comes from a web page: text inside it is never a switch.
+    if (isLaunchLink(arg)) continue;
     if (arg.includes('--force-offline')) out.push('force-offline');
     if (arg.includes('--no-force-offline')) out.push('no-force-offline');
     if (arg.includes('--purge-contents')) out.push('purge-contents');
@@ -23,6 +25,11 @@ export function parseSwitches(args: readonly string[]): SwitchAction[] {
     }
   }
   return out;
+}
+
+/** True for the application's links (`quorvin://...`, or a bare `launch...`). */
+export function isLaunchLink(arg: string): boolean {
+  return arg.startsWith(SCHEME_PREFIX) || arg.startsWith('launch');
 }
 
 /** Percent-decodes every %XX once ("+" stays); text that is not valid percent-encoding stays as it is. */

@@ -1,14 +1,21 @@
-// Host process entry: module start, then the start-up stages.
+// Host process entry: installer events, module start, then the start-up stages.
 import { moduleStart, runStages } from './startup';
 import { startupStages } from './stages';
+import { attachLaunchLog, handleInstallerEvent } from './installer';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  // A start through the registered URL scheme appends its output to the launch log.
+  const logAttach = attachLaunchLog(argv);
+  if (logAttach.err !== null) process.stderr.write(`${logAttach.message}\n`);
+  // An installer event schedules the end of the process; the module start carries on until then.
+  const installing = handleInstallerEvent(argv);
   const start = moduleStart(argv, process.env);
   if (start.kind === 'exit') {
     process.exitCode = start.code;
     return;
   }
+  if (installing) return;
   await runStages(start.ctx, startupStages);
 }
 

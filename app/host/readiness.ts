@@ -22,7 +22,7 @@ export interface ReadinessService {
     fileUrl: string,
     record: ContentRecord | null,
     completion: (err: number | string | null, detail: unknown) => void,
-    progress: (received: number, total: number) => void,
+    progress: (received: number, total: number | null) => void,
   ): void;
 }
 
@@ -92,8 +92,8 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
   const fileUrl = `file://${p.settingsFolder}${sep}contents${sep}${p.cardId}.zip`;
   const download = new Promise<void>((resolve) => {
     let last: number | null = null;
-    const progress = (received: number, total: number): void => {
-      if (!(total > 0)) return;
+    const progress = (received: number, total: number | null): void => {
+      if (total === null || !(total > 0)) return;
       const pct = percentage(received, total);
       if (pct === last) return;
       last = pct;

@@ -59,6 +59,9 @@ test('switches by substring, in table order, ending at --list-contents', () => {
     [['--purge-contents', '--list-contents', '--force-offline'], ['purge-contents', 'list-contents']],
     [['x--list-contents--force-offline'], ['force-offline', 'list-contents']],
     [['quorvin://launch?path=1/2'], []],
+    // text inside a link is never a switch
+    [['--force-offline', 'quorvin://launch?x=--purge-contents&y=--list-contents'], ['force-offline']],
+    [['launch?path=1/2&z=--no-force-offline'], []],
   ];
   for (const [args, want] of cases) assert.deepEqual(parseSwitches(args), want, args.join(' '));
 });

@@ -1,0 +1,6 @@
+// The runtime base shared by the player and both SCORM runtimes.
+export * from './xml';
+export * from './events';
+export * from './log';
+export * from './utils';
+export type * from './contracts';

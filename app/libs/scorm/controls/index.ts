@@ -1,0 +1,1 @@
+export { TreeNode, TreeView, TreeNodeEventArgs, type NodeClickListener } from './treeview';

@@ -1,0 +1,17 @@
+// The player's static settings. The launch page sets them before calling Run;
+// they are read while a player is built (TreeActiveIcon again at each delivery).
+export class PlayerConfiguration {
+  static Debug = false;
+  static StorageSupport = false;
+  static TreeMinusIcon: string | null = null;
+  static TreePlusIcon: string | null = null;
+  static TreeLeafIcon: string | null = null;
+  static TreeActiveIcon: string | null = null;
+  static BtnPreviousLabel = 'Previous';
+  static BtnContinueLabel = 'Continue';
+  static BtnExitLabel = 'Exit';
+  static BtnExitAllLabel = 'Exit All';
+  static BtnAbandonLabel = 'Abandon';
+  static BtnAbandonAllLabel = 'Abandon All';
+  static BtnSuspendAllLabel = 'Suspend All';
+}

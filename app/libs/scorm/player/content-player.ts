@@ -1,0 +1,642 @@
+// The SCORM player inside the host page: detects the package's version, builds
+// the activity tree of the matching runtime, lays out the content frame, the
+// navigation buttons, the navigation tree and (in debug mode) the log panel,
+// delivers what the tree chooses and turns clicks into navigation requests.
+import type {
+  IAPI,
+  IActivityTree,
+  IActivityTreeNode,
+  IScorm12API,
+  IScorm12ActivityTree,
+  IScorm2004API,
+  IScorm2004ActivityTree,
+  IScorm2004ActivityTreeNode,
+} from '../api_base/contracts';
+import { BaseActivityTreeNodeEventType, type BaseActivityTreeNodeEventArgs } from '../api_base/events';
+import { LOG, type LogEventArgs } from '../api_base/log';
+import { BaseUtils } from '../api_base/utils';
+import type { XmlDocument } from '../api_base/xml';
+import { TreeNode, TreeView, type TreeNodeEventArgs } from '../controls/treeview';
+import { PersistentStateStorage } from '../storage/persistent-state';
+import { PlayerConfiguration } from './configuration';
+import { appendLogLine } from './logpanel';
+import { getScorm12Runtime, getScorm2004Runtime, type Scorm12Runtime, type Scorm2004Runtime } from './runtimes';
+import { ScormVersion, detectScormVersion } from './version';
+
+export const BLANK_PAGE = 'blank.html';
+
+export const BUTTON_IDS = [
+  'btnPrevious',
+  'btnContinue',
+  'btnExit',
+  'btnExitAll',
+  'btnAbandon',
+  'btnAbandonAll',
+  'btnSuspendAll',
+] as const;
+export type ButtonId = (typeof BUTTON_IDS)[number];
+
+/** Navigation request sent by each button. */
+export const BUTTON_REQUESTS: Record<ButtonId, string> = {
+  btnPrevious: 'previous',
+  btnContinue: 'continue',
+  btnExit: 'exit',
+  btnExitAll: 'exitAll',
+  btnAbandon: 'abandon',
+  btnAbandonAll: 'abandonAll',
+  btnSuspendAll: 'suspendAll',
+};
+
+/** The getHideLMSUI name that hides each button. */
+const BUTTON_HIDE_NAMES: Record<ButtonId, string> = {
+  btnPrevious: 'previous',
+  btnContinue: 'continue',
+  btnExit: 'exit',
+  btnExitAll: 'exitall',
+  btnAbandon: 'abandon',
+  btnAbandonAll: 'abandonall',
+  btnSuspendAll: 'suspendall',
+};
+
+function buttonLabel(id: ButtonId): string {
+  switch (id) {
+    case 'btnPrevious':
+      return PlayerConfiguration.BtnPreviousLabel;
+    case 'btnContinue':
+      return PlayerConfiguration.BtnContinueLabel;
+    case 'btnExit':
+      return PlayerConfiguration.BtnExitLabel;
+    case 'btnExitAll':
+      return PlayerConfiguration.BtnExitAllLabel;
+    case 'btnAbandon':
+      return PlayerConfiguration.BtnAbandonLabel;
+    case 'btnAbandonAll':
+      return PlayerConfiguration.BtnAbandonAllLabel;
+    case 'btnSuspendAll':
+      return PlayerConfiguration.BtnSuspendAllLabel;
+  }
+}
+
+function isBlank(text: string | null | undefined): boolean {
+  return text == null || text.trim() === '';
+}
+
+export class ContentPlayer {
+  manifestDocument: XmlDocument | null = null;
+  manifestPath: string | null = null;
+  isDebug = false;
+  scormVersion: ScormVersion = ScormVersion.v00;
+  activityTree: IActivityTree | null = null;
+  storage: PersistentStateStorage | null = null;
+
+  contentFrame: HTMLIFrameElement | null = null;
+  navigationContainer: HTMLElement | null = null;
+  treeContainer: HTMLElement | null = null;
+  debuggerContainer: HTMLElement | null = null;
+  readonly buttons: Partial<Record<ButtonId, HTMLButtonElement>> = {};
+  treeView: TreeView | null = null;
+
+  currentNode: IActivityTreeNode | null = null;
+  currentAPI: IAPI | null = null;
+  currentTreeEntry: TreeNode | null = null;
+  savedIcon: string | null = null;
+  isUnloading = false;
+  choiceLinks: TreeNode[] = [];
+  choiceIndex = 0;
+
+  private runtime12: Scorm12Runtime | null = null;
+  private runtime13: Scorm2004Runtime | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly doc: Document;
+  /** A SCORM 1.2 delivery waiting for the running content to unload (see deferDelivery). */
+  private pendingDelivery: IActivityTreeNode | null = null;
+
+  private readonly onTreeEventBound = (sender: IActivityTree, args: BaseActivityTreeNodeEventArgs): void =>
+    this.onTreeEvent(sender, args);
+  private readonly onButtonClickBound = (ev: Event): void => this.onButtonClick(ev);
+  private readonly onTreeNodeClickBound = (sender: TreeView, args: TreeNodeEventArgs): void =>
+    this.onTreeNodeClick(sender, args);
+  private readonly onFrameLoadedBound = (): void => this.onFrameLoaded();
+  private readonly appendLogLineBound = (_sender: null, args: LogEventArgs): void => {
+    if (this.debuggerContainer) appendLogLine(this.debuggerContainer, args);
+  };
+
+  constructor(
+    manifestPath: string | null,
+    imsmanifest: XmlDocument | null,
+    isStorage: boolean,
+    isScormAuto: boolean,
+    isDebug: boolean,
+    doc: Document = document,
+  ) {
+    this.doc = doc;
+    this.scormVersion = ScormVersion.v00;
+    this.choiceLinks = [];
+    if (!imsmanifest) return;
+    this.manifestDocument = imsmanifest;
+    this.manifestPath = manifestPath;
+    this.isDebug = isDebug;
+
+    const version = detectScormVersion(imsmanifest);
+    this.scormVersion = version;
+    if (version === ScormVersion.v00) return;
+
+    const organizationsList = imsmanifest.getElementsByTagName('organizations');
+    if (organizationsList.length !== 1) return;
+    const organizations = organizationsList.item(0);
+    if (!organizations || organizations.childNodes.length === 0) return;
+    let selectedOrganization: string | null = organizations.getAttribute('default');
+
+    if (isStorage) {
+      if (!selectedOrganization) {
+        const first = BaseUtils.getChildNodeByName(organizations, 'organization');
+        if (!first) return;
+        selectedOrganization = BaseUtils.getXMLNodeAttribut(first, 'identifier');
+      }
+      const storage = new PersistentStateStorage(selectedOrganization);
+      this.storage = storage.isSupported() ? storage : null;
+    }
+
+    const tree = this.createTree(version, selectedOrganization, isScormAuto);
+    if (!tree) return;
+    this.activityTree = tree;
+
+    tree.add_eventSCO(this.onTreeEventBound);
+    tree.initByManifest(manifestPath, imsmanifest);
+
+    this.buildContentFrame();
+    this.buildNavigation();
+    this.buildTree();
+    this.buildDebugger();
+
+    tree.requestNavigation('start');
+  }
+
+  getSCORMVersion(): ScormVersion {
+    return this.scormVersion;
+  }
+
+  getActivityTree_V12(): IScorm12ActivityTree | null {
+    return this.scormVersion === ScormVersion.v12 ? (this.activityTree as IScorm12ActivityTree) : null;
+  }
+
+  getActivityTree_V13(): IScorm2004ActivityTree | null {
+    return this.scormVersion === ScormVersion.v13 ? (this.activityTree as IScorm2004ActivityTree) : null;
+  }
+
+  private createTree(version: ScormVersion, selectedOrganization: string | null, isScormAuto: boolean): IActivityTree | null {
+    const storage = this.storage;
+    if (version === ScormVersion.v12) {
+      this.runtime12 = getScorm12Runtime();
+      if (!this.runtime12) {
+        LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.2', 'No SCORM 1.2 runtime is loaded');
+        return null;
+      }
+      return this.runtime12.createTree(selectedOrganization, storage ? storage.getAllStatus() : null, isScormAuto);
+    }
+    this.runtime13 = getScorm2004Runtime();
+    if (!this.runtime13) {
+      LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.3', 'No SCORM 2004 runtime is loaded');
+      return null;
+    }
+    const resumeAll = storage ? storage.getResumeAllIdentifier() : null;
+    const statuses = storage ? storage.getAllStatus() : null;
+    const objectives = storage
+      ? resumeAll !== null
+        ? storage.getSuspendedGlobalObjectives()
+        : storage.getAllObjectivesGlobaltoSystem()
+      : null;
+    const tree = this.runtime13.createTree(selectedOrganization, resumeAll, statuses, objectives);
+    if (storage) tree.setADLCPData(storage.getADLData());
+    return tree;
+  }
+
+  // ---- building -------------------------------------------------------------
+
+  private placeIn(el: HTMLElement, placeholderId: string): void {
+    (this.doc.getElementById(placeholderId) ?? this.doc.body).appendChild(el);
+  }
+
+  private buildContentFrame(): void {
+    const existing = this.doc.getElementById('contentIFrame');
+    if (existing instanceof HTMLIFrameElement) {
+      this.contentFrame = existing;
+      return;
+    }
+    const frame = this.doc.createElement('iframe');
+    frame.id = 'contentIFrame';
+    frame.setAttribute('frameborder', '0');
+    frame.style.border = '0';
+    frame.style.display = 'none';
+    this.placeIn(frame, 'placeholder_contentIFrame');
+    this.contentFrame = frame;
+  }
+
+  private createButton(id: ButtonId): HTMLButtonElement {
+    const b = this.doc.createElement('button');
+    b.type = 'button';
+    b.id = id;
+    b.textContent = buttonLabel(id);
+    b.style.display = 'none';
+    b.addEventListener('click', this.onButtonClickBound);
+    return b;
+  }
+
+  private buildNavigation(): void {
+    const existing = this.doc.getElementById('navigationContainer');
+    if (existing) {
+      this.navigationContainer = existing;
+      return;
+    }
+    const block = this.doc.createElement('div');
+    block.id = 'navigationContainer';
+    block.style.display = 'none';
+    for (const id of BUTTON_IDS) {
+      const b = this.createButton(id);
+      this.buttons[id] = b;
+      block.appendChild(b);
+    }
+    this.placeIn(block, 'placeholder_navigationContainer');
+    this.navigationContainer = block;
+  }
+
+  private buildTree(): void {
+    const tree = this.activityTree;
+    if (!tree) return;
+    const existing = this.doc.getElementById('treeContainer');
+    if (existing) {
+      this.treeContainer = existing;
+      return;
+    }
+    const block = this.doc.createElement('div');
+    block.id = 'treeContainer';
+    block.style.display = 'none';
+    const placeholder = this.doc.getElementById('placeholder_treeContainer');
+    if (!placeholder) {
+      this.doc.body.appendChild(block);
+    } else {
+      placeholder.appendChild(block);
+      if (tree.isSingleItem()) placeholder.style.display = 'none';
+    }
+    this.treeContainer = block;
+
+    const view = new TreeView(block, PlayerConfiguration.TreeMinusIcon, PlayerConfiguration.TreePlusIcon);
+    this.treeView = view;
+    const organization = tree.getOrganization();
+    if (organization) {
+      tree.scan(
+        organization,
+        (node) => {
+          if (node === organization) {
+            node.setData(view);
+            return true;
+          }
+          const parentEntry = node.getParent()?.getData();
+          if (!(parentEntry instanceof TreeNode)) return true;
+          const link = this.linkFor(node);
+          const icon = node.isLeaf() ? PlayerConfiguration.TreeLeafIcon : PlayerConfiguration.TreeMinusIcon;
+          const entry = parentEntry.addNode(node.getTitle(), link, icon);
+          entry.userData = node;
+          node.setData(entry);
+          if (link !== null) this.choiceLinks.push(entry);
+          return true;
+        },
+        null,
+      );
+    }
+    view.add_nodeClick(this.onTreeNodeClickBound);
+  }
+
+  /** "#" for an entry that may start a choice request, null for one that never does. */
+  private linkFor(node: IActivityTreeNode): string | null {
+    if (!node.isVisible()) return null;
+    if (this.scormVersion === ScormVersion.v12) {
+      return isBlank(node.getUrl()) ? null : '#';
+    }
+    const n = node as IScorm2004ActivityTreeNode;
+    const parentSequencing = n.getParentSequencing?.() ?? null;
+    if (parentSequencing && !parentSequencing.choice) return null;
+    const own = n.getSequencing?.() ?? null;
+    if (!node.getScormType() && own && !own.flow) return null;
+    return '#';
+  }
+
+  private buildDebugger(): void {
+    if (!this.isDebug) return;
+    if (this.doc.getElementById('debuggerContainer')) {
+      this.debuggerContainer = this.doc.getElementById('debuggerContainer');
+      return;
+    }
+    const block = this.doc.createElement('div');
+    block.id = 'debuggerContainer';
+    block.style.display = 'none';
+    const placeholder = this.doc.getElementById('placeholder_Debugger');
+    if (placeholder) {
+      placeholder.style.display = 'block';
+      placeholder.appendChild(block);
+    } else {
+      this.doc.body.appendChild(block);
+    }
+    this.debuggerContainer = block;
+    LOG.add_logEvent(this.appendLogLineBound);
+  }
+
+  // ---- clicks -----------------------------------------------------------------
+
+  private onButtonClick(ev: Event): void {
+    if (this.isUnloading || !this.activityTree) return;
+    const id = (ev.currentTarget as HTMLElement | null)?.id as ButtonId | undefined;
+    const request = id ? BUTTON_REQUESTS[id] : undefined;
+    if (!request) return;
+    this.activityTree.requestNavigation(request);
+    if (id === 'btnExit' || id === 'btnAbandon') this.disableExitAndAbandon();
+  }
+
+  private onTreeNodeClick(_sender: TreeView, args: TreeNodeEventArgs): void {
+    if (this.isUnloading || !this.activityTree) return;
+    const entry = args?.node;
+    if (!entry) return;
+    const href = entry.getAnchor()?.getAttribute('href');
+    if (!href) return;
+    const node = entry.userData as IActivityTreeNode | null;
+    if (!node || typeof node.getIdentifier !== 'function') return;
+    const id = node.getIdentifier();
+    if (!id) return;
+    if (!this.choiceLinks.includes(entry)) return;
+    this.activityTree.requestNavigation('{target=' + id + '}choice');
+  }
+
+  private disableExitAndAbandon(): void {
+    if (this.buttons.btnExit) this.buttons.btnExit.disabled = true;
+    if (this.buttons.btnAbandon) this.buttons.btnAbandon.disabled = true;
+  }
+
+  // ---- tree events ------------------------------------------------------------
+
+  private onTreeEvent(_sender: IActivityTree, args: BaseActivityTreeNodeEventArgs): void {
+    switch (args.eventType) {
+      case BaseActivityTreeNodeEventType.EXIT:
+      case BaseActivityTreeNodeEventType.UNLOAD:
+      case BaseActivityTreeNodeEventType.enD_SESSION:
+        this.onUnloadEvent(args.eventType);
+        break;
+      case BaseActivityTreeNodeEventType.COMMIT:
+        this.onCommit(args.treeNode);
+        break;
+      case BaseActivityTreeNodeEventType.finaL_STORE:
+        this.onFinalStore();
+        break;
+      case BaseActivityTreeNodeEventType.deliverY_REQUEST:
+        if (!this.deferDelivery(args.treeNode)) this.deliverNode(args.treeNode);
+        break;
+    }
+  }
+
+  private onUnloadEvent(type: BaseActivityTreeNodeEventType): void {
+    if (this.isDebug && this.currentNode) {
+      LOG.displayMessage('Unloading ' + this.currentNode.getScormType() + ': ' + this.currentNode.getIdentifier(), '0');
+    }
+    if (type === BaseActivityTreeNodeEventType.enD_SESSION) {
+      this.pendingDelivery = null;
+      this.currentNode = null;
+      this.currentAPI = null;
+      this.currentTreeEntry = null;
+      this.hidePlayer(!this.isDebug);
+      if (this.isDebug) LOG.displayMessage('End Session!', '0');
+    } else if (
+      this.currentAPI &&
+      this.currentNode?.getScormType() === 'sco' &&
+      !this.currentAPI.isInitAttempted()
+    ) {
+      return;
+    }
+    if (type === BaseActivityTreeNodeEventType.UNLOAD) {
+      if (!this.currentNode) {
+        LOG.displayMessage('No SCO to deliver!', '0');
+        this.updateNavigation();
+      }
+      this.disableExitAndAbandon();
+    } else {
+      this.isUnloading = true;
+      this.contentFrame?.removeEventListener('load', this.onFrameLoadedBound);
+      this.contentFrame?.addEventListener('load', this.onFrameLoadedBound);
+    }
+    if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
+  }
+
+  /**
+   * With a current adapter the current item's data tree is stored. Without one
+   * (after "exitAll" or the end of the session, when the outgoing content
+   * finishes) the node that the event carries is stored, so the last item's
+   * bookmark, score and suspend data survive the exit.
+   */
+  private onCommit(eventNode: IActivityTreeNode | null): void {
+    if (this.currentAPI) {
+      if (!this.currentAPI.isFinishAttempted()) this.updateNavigation();
+      if (this.storage && this.currentNode) {
+        this.storage.saveItemCMI(this.currentNode.getIdentifier(), this.currentNode.getDataTree());
+      }
+      return;
+    }
+    if (this.storage && eventNode) {
+      this.storage.saveItemCMI(eventNode.getIdentifier(), eventNode.getDataTree());
+    }
+  }
+
+  private onFinalStore(): void {
+    const storage = this.storage;
+    if (!storage || !this.activityTree) return;
+    if (this.scormVersion === ScormVersion.v12) {
+      storage.saveState(null, this.activityTree.getStoredStatuses(), null, null, null);
+      return;
+    }
+    const tree = this.activityTree as IScorm2004ActivityTree;
+    const suspended = tree.savedSuspendedActivity ?? null;
+    storage.saveState(
+      tree.getADLCPData(),
+      tree.getStoredStatuses(),
+      suspended === null ? (tree.isObjectivesglobaltoSystem() ? tree.getClonedGlobalObjectives() : null) : null,
+      suspended === null ? null : suspended.getIdentifier(),
+      suspended === null ? null : tree.getClonedGlobalObjectives(),
+    );
+  }
+
+  // ---- delivery ---------------------------------------------------------------
+
+  private createAPI(node: IActivityTreeNode): IScorm12API | IScorm2004API | null {
+    if (this.scormVersion === ScormVersion.v12) return this.runtime12?.createAPI(node) ?? null;
+    return this.runtime13?.createAPI(node) ?? null;
+  }
+
+  deliverNode(node: IActivityTreeNode | null): void {
+    if (!node || !this.activityTree) return;
+    const previousEntry = this.currentTreeEntry;
+    if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
+    const api = this.createAPI(node);
+    if (!api) return;
+    this.currentAPI = api;
+    this.currentNode = node;
+    const entry = node.getData();
+    this.currentTreeEntry = entry instanceof TreeNode ? entry : null;
+    this.activityTree.setActiveAPI(api);
+
+    if (previousEntry && this.savedIcon !== null) {
+      const icon = previousEntry.getIcon();
+      if (icon) {
+        if (this.savedIcon === '') icon.removeAttribute('src');
+        else icon.setAttribute('src', this.savedIcon);
+      }
+      this.savedIcon = null;
+    }
+    const activeIcon = PlayerConfiguration.TreeActiveIcon;
+    const icon = this.currentTreeEntry?.getIcon() ?? null;
+    if (activeIcon && icon) {
+      this.savedIcon = icon.getAttribute('src') ?? '';
+      icon.setAttribute('src', activeIcon);
+    }
+
+    const hidden = (node.getHideLMSUI() ?? []).map((h) => String(h).toLowerCase());
+    const single = this.activityTree.isSingleItem();
+    for (const id of BUTTON_IDS) {
+      const b = this.buttons[id];
+      if (!b) continue;
+      b.disabled = false;
+      const hide =
+        hidden.includes(BUTTON_HIDE_NAMES[id]) || (single && (id === 'btnPrevious' || id === 'btnContinue'));
+      b.style.display = hide ? 'none' : 'inline';
+    }
+
+    if (!this.isUnloading) this.loadCurrentSCO();
+  }
+
+  loadCurrentSCO(): void {
+    const node = this.currentNode;
+    if (!node) return;
+    if (this.isDebug) LOG.displayMessage('Loading ' + node.getScormType() + ': ' + node.getIdentifier(), '0');
+    this.updateNavigation();
+    if (this.contentFrame) this.contentFrame.src = node.getUrl() ?? BLANK_PAGE;
+  }
+
+  /**
+   * A SCORM 1.2 request (Continue, Previous, a choice) delivers the next item at
+   * once. While the running content is initialised and has not finished, the
+   * next adapter must not be published yet: the content finishes from its
+   * unload handler, and its LMSFinish and last LMSSetValue calls have to reach
+   * its own adapter to be stored. So the content frame goes to the empty page
+   * first and the item is delivered when that page has loaded. Deliveries that
+   * the outgoing content's finish asks for meanwhile give way to the waiting one.
+   */
+  private deferDelivery(node: IActivityTreeNode | null): boolean {
+    if (this.scormVersion !== ScormVersion.v12 || !node || !this.contentFrame) return false;
+    if (this.pendingDelivery) return true;
+    if (!this.currentAPI || !this.currentAPI.isInitAttempted()) return false;
+    this.pendingDelivery = node;
+    this.isUnloading = true;
+    this.contentFrame.removeEventListener('load', this.onFrameLoadedBound);
+    this.contentFrame.addEventListener('load', this.onFrameLoadedBound);
+    this.contentFrame.src = BLANK_PAGE;
+    return true;
+  }
+
+  private onFrameLoaded(): void {
+    this.contentFrame?.removeEventListener('load', this.onFrameLoadedBound);
+    this.isUnloading = false;
+    const pending = this.pendingDelivery;
+    if (pending) {
+      this.pendingDelivery = null;
+      this.deliverNode(pending);
+      return;
+    }
+    if (this.currentNode && this.currentAPI && !this.currentAPI.isFinishAttempted()) this.loadCurrentSCO();
+  }
+
+  // ---- navigation controls ----------------------------------------------------
+
+  updateNavigation(): void {
+    const tree = this.activityTree;
+    if (!tree || tree.isSingleItem()) return;
+    LOG.displayMessage('Updating navigation ... ', '0');
+    const prev = this.buttons.btnPrevious;
+    const cont = this.buttons.btnContinue;
+    if (this.scormVersion === ScormVersion.v13) {
+      const t = tree as IScorm2004ActivityTree;
+      const node = this.currentNode as IScorm2004ActivityTreeNode | null;
+      if (node) {
+        const hidden = node.getHideLMSUI() ?? [];
+        const p = node.getParentSequencing?.() ?? null;
+        if (prev && !hidden.includes('previous')) {
+          prev.disabled = p?.flow === false || p?.forwardOnly === true || !t.isValidNavigationRequest('previous', false);
+        }
+        if (cont && !hidden.includes('continue')) {
+          cont.disabled = p?.flow === false || !t.isValidNavigationRequest('continue', false);
+        }
+      }
+      this.startChoiceRefresh();
+      return;
+    }
+    const t = tree as IScorm12ActivityTree;
+    if (this.currentNode) {
+      if (prev) prev.disabled = !t.isValidNavigationRequest('previous');
+      if (cont) cont.disabled = !t.isValidNavigationRequest('continue');
+    }
+    if (t.hasPrerequisites()) this.startChoiceRefresh();
+  }
+
+  /** Restarts the refresh from the first entry; one entry per 1 ms tick. */
+  private startChoiceRefresh(): void {
+    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
+    this.choiceIndex = 0;
+    this.refreshTimer = setTimeout(() => this.refreshNextChoiceLink(), 1);
+  }
+
+  private refreshNextChoiceLink(): void {
+    this.refreshTimer = null;
+    if (this.scormVersion === ScormVersion.v13) this.refreshNextChoiceLink_V13();
+    else this.refreshNextChoiceLink_V12();
+  }
+
+  refreshNextChoiceLink_V13(): void {
+    this.refreshChoiceLink((id) =>
+      (this.activityTree as IScorm2004ActivityTree).isValidNavigationRequest('choice.{target=' + id + '}', false),
+    );
+  }
+
+  refreshNextChoiceLink_V12(): void {
+    this.refreshChoiceLink((id) =>
+      (this.activityTree as IScorm12ActivityTree).isValidNavigationRequest('{target=' + id + '}choice'),
+    );
+  }
+
+  private refreshChoiceLink(accepts: (identifier: string | null) => boolean): void {
+    if (this.choiceIndex >= this.choiceLinks.length) return;
+    const entry = this.choiceLinks[this.choiceIndex];
+    const node = entry.userData as IActivityTreeNode | null;
+    const anchor = entry.getAnchor();
+    if (anchor) {
+      if (node && node !== this.currentNode && accepts(node.getIdentifier())) anchor.setAttribute('href', '#');
+      else anchor.removeAttribute('href');
+    }
+    this.choiceIndex++;
+    if (this.choiceIndex < this.choiceLinks.length) {
+      this.refreshTimer = setTimeout(() => this.refreshNextChoiceLink(), 1);
+    }
+  }
+
+  // ---- showing ----------------------------------------------------------------
+
+  showPlayer(): void {
+    if (this.scormVersion === ScormVersion.v00) return;
+    if (this.contentFrame) this.contentFrame.style.display = 'block';
+    if (this.treeContainer) this.treeContainer.style.display = 'block';
+    if (this.navigationContainer) this.navigationContainer.style.display = 'block';
+    if (this.debuggerContainer) this.debuggerContainer.style.display = this.isDebug ? 'block' : 'none';
+  }
+
+  hidePlayer(includeDebugger: boolean): void {
+    if (this.scormVersion === ScormVersion.v00) return;
+    if (this.contentFrame) this.contentFrame.style.display = 'none';
+    if (this.treeContainer) this.treeContainer.style.display = 'none';
+    if (this.navigationContainer) this.navigationContainer.style.display = 'none';
+    if (includeDebugger && this.debuggerContainer) this.debuggerContainer.style.display = 'none';
+  }
+}

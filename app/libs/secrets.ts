@@ -1,0 +1,61 @@
+// Protection of secrets stored in the settings files (the LTI consumer secret of a
+// queued result). AES-256-GCM with a per-user key kept in `<settings>/secret.key`,
+// created once with permissions for the user only. A protected value reads
+// "protected:v1:<base64url of iv | tag | ciphertext>"; any other text is an older plain
+// value and is accepted as it is.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { openSync, writeSync, closeSync, readFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+
+const PREFIX = 'protected:v1:';
+const KEY_FILE = 'secret.key';
+
+export class SecretBox {
+  private key: Buffer | null = null;
+  constructor(private readonly folder: string) {}
+
+  private loadKey(): Buffer {
+    if (this.key) return this.key;
+    const file = join(this.folder, KEY_FILE);
+    mkdirSync(this.folder, { recursive: true });
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      try {
+        writeSync(fd, randomBytes(32).toString('base64'));
+      } finally {
+        closeSync(fd);
+      }
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (key.length !== 32) throw new Error(`${file} does not hold a valid key`);
+    try { chmodSync(file, 0o600); } catch { /* not supported here */ }
+    this.key = key;
+    return key;
+  }
+
+  isProtected(value: string): boolean {
+    return value.startsWith(PREFIX);
+  }
+
+  protect(plain: string): string {
+    const iv = randomBytes(12);
+    const c = createCipheriv('aes-256-gcm', this.loadKey(), iv);
+    const ct = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+    return PREFIX + Buffer.concat([iv, c.getAuthTag(), ct]).toString('base64url');
+  }
+
+  /** The plain text of a protected value; an older plain value as it is; null when it cannot be opened. */
+  reveal(value: string): string | null {
+    if (!this.isProtected(value)) return value;
+    try {
+      const raw = Buffer.from(value.slice(PREFIX.length), 'base64url');
+      const d = createDecipheriv('aes-256-gcm', this.loadKey(), raw.subarray(0, 12));
+      d.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString('utf8');
+    } catch {
+      return null;
+    }
+  }
+}
