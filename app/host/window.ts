@@ -16,7 +16,7 @@ import { pageUrl } from '../shell/origin';
 import { appFolder } from '../libs/paths';
 import { errorText } from '../libs/result';
 import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
-import { appDebug, isAppChannelEnabled, logLine } from './log';
+import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
 
 export const WINDOW_TITLE = 'Quorvin Offline Client';
 /** The pages' background (the splash shows it until the page is there). */
@@ -238,7 +238,8 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     void shell.close().then(() => quit(0));
   });
   const loaded = await win.load(pageUrl(ctx.page, ctx.pageQuery));
-  if (loaded.err !== null) log(`The ${ctx.page} page could not be loaded: ${loaded.message}`);
+  // The message may hold the page query, which carries secrets.
+  if (loaded.err !== null) log(`The ${ctx.page} page could not be loaded: ${redactQuery(loaded.message)}`);
   for (const h of ports.onWindowCreated ?? []) {
     try {
       h(ctx, main);
