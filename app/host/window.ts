@@ -124,8 +124,12 @@ export class MainWindow {
 }
 
 export interface WindowStagePorts {
-  /** Pull of online results (the content-service client plugs in here). */
-  pull?: MainWindowPorts['pull'];
+  /**
+   * Pull of the learner's online results for the close and the navigations of the online tool
+   * (the content-service client plugs in here, e.g. with `getPreviouseLTIResults`). Without it
+   * nothing is pulled and the window still closes on time.
+   */
+  pull?: (ctx: HostContext, req: PullRequest) => Promise<void>;
   /** Called once the window exists and its page is loading (the menu installs itself here). */
   onWindowCreated?: Array<(ctx: HostContext, main: MainWindow) => void>;
   /** Ends the process; tests pass their own. */
@@ -225,8 +229,9 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     return null;
   }
   const win = opened.data;
+  const pull = ports.pull;
   const main = new MainWindow(ctx, win, {
-    pull: ports.pull ?? null,
+    pull: pull ? (req) => pull(ctx, req) : null,
     schedule: ports.schedule ?? ((fn, ms) => void setTimeout(fn, ms)),
     log,
   });

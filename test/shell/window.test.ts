@@ -43,7 +43,8 @@ async function rig(args: string[], online: boolean, record: ContentRecord | null
   const w = await openMainWindow(h.ctx, {
     appFolder: tempAppFolder({ 'launch.html': LAUNCH_FIXTURE }),
     schedule: (run, ms) => tasks.push({ ms, run }),
-    pull: async (req) => {
+    pull: async (ctx, req) => {
+      assert.equal(ctx, h.ctx);
       pulls.push(req);
     },
     log: (...p) => logs.push(p.join(' ')),
