@@ -16,7 +16,7 @@ import { pageUrl } from '../shell/origin';
 import { appFolder } from '../libs/paths';
 import { errorText } from '../libs/result';
 import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
-import { appDebug, isAppChannelEnabled, logLine } from './log';
+import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
 
 export const WINDOW_TITLE = 'Quorvin Offline Client';
 /** The pages' background (the splash shows it until the page is there). */
@@ -124,8 +124,12 @@ export class MainWindow {
 }
 
 export interface WindowStagePorts {
-  /** Pull of online results (the content-service client plugs in here). */
-  pull?: MainWindowPorts['pull'];
+  /**
+   * Pull of the learner's online results for the close and the navigations of the online tool
+   * (the content-service client plugs in here, e.g. with `getPreviouseLTIResults`). Without it
+   * nothing is pulled and the window still closes on time.
+   */
+  pull?: (ctx: HostContext, req: PullRequest) => Promise<void>;
   /** Called once the window exists and its page is loading (the menu installs itself here). */
   onWindowCreated?: Array<(ctx: HostContext, main: MainWindow) => void>;
   /** Ends the process; tests pass their own. */
@@ -225,8 +229,9 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     return null;
   }
   const win = opened.data;
+  const pull = ports.pull;
   const main = new MainWindow(ctx, win, {
-    pull: ports.pull ?? null,
+    pull: pull ? (req) => pull(ctx, req) : null,
     schedule: ports.schedule ?? ((fn, ms) => void setTimeout(fn, ms)),
     log,
   });
@@ -238,7 +243,8 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     void shell.close().then(() => quit(0));
   });
   const loaded = await win.load(pageUrl(ctx.page, ctx.pageQuery));
-  if (loaded.err !== null) log(`The ${ctx.page} page could not be loaded: ${loaded.message}`);
+  // The message may hold the page query, which carries secrets.
+  if (loaded.err !== null) log(`The ${ctx.page} page could not be loaded: ${redactQuery(loaded.message)}`);
   for (const h of ports.onWindowCreated ?? []) {
     try {
       h(ctx, main);

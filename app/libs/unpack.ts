@@ -2,7 +2,7 @@
 // entry lands inside the target folder or nowhere; links are refused; entries are
 // checked against their CRC, so a wrong password cannot yield garbage files.
 import { createWriteStream, openAsBlob } from 'node:fs';
-import { lstat, mkdir, realpath, unlink } from 'node:fs/promises';
+import { lstat, mkdir, realpath, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Writable } from 'node:stream';
 import { BlobReader, ZipReader, configure, type Entry } from '@zip.js/zip.js';
@@ -47,6 +47,12 @@ export async function unpackArchive(archive: string, target: string, password: s
   const raw = new TextEncoder().encode(password);
   let reader: ZipReader<Blob> | null = null;
   try {
+    try {
+      if (!(await stat(archive)).isFile()) throw new Error('not a file');
+    } catch (e) {
+      report.problems.push(`cannot read the package ${archive}: ${errorText(e)}`);
+      return report;
+    }
     await mkdir(target, { recursive: true });
     const realTarget = await realpath(target);
     reader = new ZipReader(new BlobReader(await openAsBlob(archive)), { rawPassword: raw, checkCrc32: true });

@@ -140,6 +140,8 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       headless: opts.headless,
       args: browserArgs(opts, size, isRoot()),
       viewport: null,
+      // The sandbox stays on; browserArgs turns it off only for root, where the browser refuses to start with it.
+      chromiumSandbox: true,
       handleSIGINT: true,
       handleSIGTERM: true,
       handleSIGHUP: true,
@@ -148,8 +150,11 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
   try {
     context = await launch(profile.dir);
   } catch (e) {
-    if (!profile.persistent) return fail('browser', `The browser ${opts.browserPath} could not be started: ${errorText(e)}`);
-    // Held by a browser this client cannot see (another user session, a stale lock): go on without persistence.
+    if (!profile.persistent || !PROFILE_IN_USE.test(errorText(e))) {
+      profile.release();
+      return fail('browser', `The browser ${opts.browserPath} could not be started: ${launchError(e)}`);
+    }
+    // Held by a browser this client cannot see (another user session, say): go on without persistence.
     profile.release();
     profile = temporaryProfile();
     opts.log(`The browser folder could not be used (${firstLine(errorText(e))}); this window runs on a temporary folder and its player state will not be kept.`);
@@ -157,7 +162,7 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       context = await launch(profile.dir);
     } catch (e2) {
       profile.release();
-      return fail('browser', `The browser ${opts.browserPath} could not be started: ${errorText(e2)}`);
+      return fail('browser', `The browser ${opts.browserPath} could not be started: ${launchError(e2)}`);
     }
   }
   const browser = context.browser();
@@ -178,6 +183,13 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
   }
 }
 
+const PROFILE_IN_USE = /profile is already in use|ProcessSingleton|existing browser session/;
+
 function firstLine(t: string): string {
   return t.split('\n')[0];
+}
+
+/** The browser's own explanation, without the launcher's call log. */
+function launchError(e: unknown): string {
+  return errorText(e).split(/\n\s*Call log:/)[0].trim();
 }

@@ -1,4 +1,7 @@
 // The shell's typed interface: all the host knows of the browser it drives.
+// Window chrome (menu bar, message boxes, the modal scrim) is drawn in the chrome
+// world of the window's documents (ChromeWorld); child windows such as the about
+// window and system notifications join Shell and ShellWindow here.
 import type { Result } from '../libs/result';
 import type { ServedRoots } from './origin';
 

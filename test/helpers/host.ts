@@ -13,10 +13,11 @@ import { tempLocales } from './locales';
 export const CHROMIUM = process.env.QUORVIN_BROWSER || '/usr/bin/chromium';
 export const SALT = 'test-salt-ñ';
 
-/** Builds the page scripts when they are missing (a filtered test run skips `npm run build`). */
+/** Builds the host and the page scripts when they are missing (a filtered test run skips `npm run build`). */
 export function ensureBuilt(): void {
   const root = new URL('../../', import.meta.url).pathname;
-  if (existsSync(join(root, 'app', 'build', 'bridge.js')) && existsSync(join(root, 'app', 'build', 'index.js'))) return;
+  const built = ['app/build/bridge.js', 'app/build/index.js', 'dist/host.js'].every((f) => existsSync(join(root, f)));
+  if (built) return;
   const r = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('build failed');
 }

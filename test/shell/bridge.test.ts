@@ -268,3 +268,14 @@ test('a page of another origin gets no bridge and its forged requests are refuse
   assert.ok(existsSync(join(h.contents, '200', 'page.html')));
   await w.main.win.load(`${APP_ORIGIN}/index.html`);
 });
+
+test('deleteDirRecursive still removes the folder when called while the page unloads', async () => {
+  const folder = join(h.contents, 'playing');
+  mkdirSync(join(folder, 'sco'), { recursive: true });
+  writeFileSync(join(folder, 'sco', 'x.html'), 'x');
+  await page(`addEventListener('unload', () => process.deleteDirRecursive(${JSON.stringify(folder)}))`);
+  await w.main.win.load(`${APP_ORIGIN}/blank.html`);
+  for (let i = 0; i < 40 && existsSync(folder); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(existsSync(folder), false);
+  await w.main.win.load(`${APP_ORIGIN}/index.html`);
+});

@@ -43,7 +43,8 @@ async function rig(args: string[], online: boolean, record: ContentRecord | null
   const w = await openMainWindow(h.ctx, {
     appFolder: tempAppFolder({ 'launch.html': LAUNCH_FIXTURE }),
     schedule: (run, ms) => tasks.push({ ms, run }),
-    pull: async (req) => {
+    pull: async (ctx, req) => {
+      assert.equal(ctx, h.ctx);
       pulls.push(req);
     },
     log: (...p) => logs.push(p.join(' ')),
@@ -166,6 +167,27 @@ test('navigations the page starts are reported; online they pull the results of 
     await settle();
     assert.equal(r.pulls.length, 1);
     assert.equal(navs.length, 2);
+  } finally {
+    await r.w.shell.close();
+  }
+});
+
+test('the window opens maximised and keeps its minimum size of 400 × 300', async () => {
+  const r = await rig([], true, null);
+  try {
+    const bs = await r.outside.newBrowserCDPSession();
+    const s = await r.page.context().newCDPSession(r.page);
+    const { targetInfo } = await s.send('Target.getTargetInfo');
+    const { windowId, bounds } = await bs.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    assert.equal(bounds.windowState, 'maximized');
+    await bs.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await bs.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
+    let now = bounds;
+    for (let i = 0; i < 40 && !(now.width === 400 && now.height === 300); i++) {
+      await settle(50);
+      now = (await bs.send('Browser.getWindowBounds', { windowId })).bounds;
+    }
+    assert.deepEqual([now.width, now.height], [400, 300]);
   } finally {
     await r.w.shell.close();
   }
