@@ -2,7 +2,10 @@
 // catalogue markup shown as markup, and unknown codes reported.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pageUrl } from '../../app/shell/origin';
+import { shippedLocales } from '../helpers/locales';
 import { startService, startClient, captureAppChannel, type Client } from './harness';
 
 interface Shown {
@@ -114,6 +117,12 @@ describe('error page', () => {
         assert.ok(shown.icon, `${where}: information icon`);
         assert.equal(shown.title, 'Quorvin Offline Client v.1.1.1');
       }
+    }
+    // Every text the page looked up is in the catalogue: nothing was added to its files.
+    await new Promise((r) => setTimeout(r, 300)); // one-way messages
+    for (const lang of ['es', 'en', 'gl']) {
+      const file = `${lang}.json`;
+      assert.deepEqual(JSON.parse(readFileSync(join(client.ctx.i18n.folder, file), 'utf8')), JSON.parse(readFileSync(join(shippedLocales, file), 'utf8')), file);
     }
   });
 

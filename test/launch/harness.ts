@@ -146,7 +146,7 @@ export async function startClient(arg: string, opts: ClientOptions): Promise<Cli
     quit: () => undefined,
     log: (...parts) => logs.push(parts.map(String).join(' ')),
     err: (t) => logs.push(t),
-    pull: opts.pull,
+    pull: opts.pull ? (_ctx, req) => opts.pull!(req) : undefined,
   });
   if (!opened) throw new Error(`the window did not open: ${logs.join('\n')}`);
   return {
