@@ -7,6 +7,7 @@ import type { ContentsManager } from '../libs/contentsmanager/contentsmanager';
 import type { ContentRecord, UserRecord } from '../libs/records';
 import type { LaunchParameters } from './launchlink';
 import type { Monitor } from './connectivity';
+import type { MainWindow } from './window';
 
 export type PageName = 'launch' | 'index';
 
@@ -46,4 +47,6 @@ export interface HostContext {
   notify: (title: string, body: string) => void;
   /** The background download started by the readiness stage, until it ends. */
   download: Promise<void> | null;
+  /** The main window, from the fourth stage until it has closed. */
+  window: MainWindow | null;
 }

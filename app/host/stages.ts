@@ -3,5 +3,12 @@
 import type { StartupStage } from './startup';
 import { connectivityStage } from './stage-connectivity';
 import { pendingPushStage, readinessStage } from './stage-results';
+import { createWindowStage } from './window';
+import { getPreviouseLTIResults } from './sync';
 
-export const startupStages: StartupStage[] = [connectivityStage, pendingPushStage, readinessStage];
+export const startupStages: StartupStage[] = [
+  connectivityStage,
+  pendingPushStage,
+  readinessStage,
+  createWindowStage({ pull: (ctx, req) => getPreviouseLTIResults(ctx.contents, ctx.userdata, req) }),
+];

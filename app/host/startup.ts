@@ -83,6 +83,7 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     },
     notify: (title, body) => appDebug('notification: %s: %s', title, body),
     download: null,
+    window: null,
   };
 
   if (link.page === 'launch') {

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+import { chromium, type Page } from 'playwright-core';
 
 const root = new URL('../..', import.meta.url).pathname;
 const exampleConfig = join(root, 'config.example.json');
@@ -38,16 +40,54 @@ test('--force-offline --list-contents prints the index, stores the flag, and --p
   assert.equal(JSON.parse(readFileSync(join(dir, 'appconfig.json'), 'utf8')).workingOfflineForced, false);
 });
 
-test('a launch creates the learner record and never logs the secret', () => {
+test('a launch creates the learner record and never logs the secret', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
   const link = 'quorvin://launch?path=100/200&user=ana@x.org&proto=https&dom=lms:8000&username=ana&key=k&token=SECRET-TOKEN-1&salt=s&service=x';
-  const r = quorvin(['--force-offline', link], { QUORVIN_USER_DATA: dir });
-  assert.equal(r.status, 0, r.stderr);
+  // The launch opens its window; the learner closes it (twice: the first close of a launch page is held back).
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/host/main.ts'), '--force-offline', link], {
+    env: { ...process.env, QUORVIN_CONFIG: exampleConfig, DEBUG: 'app', QUORVIN_USER_DATA: dir, QUORVIN_HEADLESS: '1', QUORVIN_CDP_PORT: String(port) },
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  try {
+    const page = await windowPage(port);
+    page.on('dialog', () => undefined);
+    const s = await page.context().newCDPSession(page);
+    await s.send('Page.close');
+    await new Promise((r) => setTimeout(r, 300));
+    await s.send('Page.close').catch(() => undefined);
+    assert.equal(await exited, 0, output);
+  } finally {
+    child.kill();
+  }
   const users = JSON.parse(readFileSync(join(dir, 'userdata.json'), 'utf8'));
   assert.deepEqual(users['ana_https_lms:8000'].scormResultsToSynch, []);
   assert.ok(typeof users['ana_https_lms:8000'].timecreated === 'number');
-  assert.ok(!(r.stdout + r.stderr).includes('SECRET-TOKEN-1'));
+  assert.ok(!output.includes('SECRET-TOKEN-1'));
 });
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+/** The main window's page, reached through the automation port once the browser is up. */
+async function windowPage(port: number): Promise<Page> {
+  for (let i = 0; i < 150; i++) {
+    const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+    const p = b?.contexts()[0]?.pages().find((x) => x.url().startsWith('https://app.localhost/'));
+    if (p) return p;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the window did not appear');
+}
 
 test('a missing or incomplete configuration stops with a message naming the file and keys', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qcli-'));

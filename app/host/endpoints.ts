@@ -1,0 +1,281 @@
+// The host's message endpoints: what the page bridge's requests reach. Each endpoint
+// has a kind (a waiting request, a one-way message, or a call the page awaits as a
+// promise) and a handler; other parts of the host may replace a handler by name.
+// Requests arrive only from app-origin frames of app-origin pages (the shell checks).
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { release } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import type { HostContext } from './context';
+import type { BridgeAnswer, BridgeRequest } from '../shell/types';
+import type { PendingResult } from '../libs/records';
+import { confine } from '../libs/confine';
+import { errorText } from '../libs/result';
+import { LANGUAGES } from '../libs/i18n';
+import { generate_nonce, getEnvLanguage, packagePassword } from '../libs/utils';
+import { hmacsign, type OAuthParams } from '../libs/oauth';
+import { unpackArchive } from '../libs/unpack';
+import { isForcedOffline } from './stage-connectivity';
+import { storeUserScormResults, getUserScormResults } from './sync';
+import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
+import { launchSettingsAnswer } from './launch-settings';
+
+export type EndpointKind = 'waits' | 'oneway' | 'promise';
+
+export interface EndpointCall {
+  args: unknown[];
+  /** URL of the frame that sent the request. */
+  frameUrl: string;
+}
+
+export type EndpointHandler = (call: EndpointCall) => unknown;
+
+/** A refusal or failure that the page receives as an error. */
+export class EndpointError extends Error {}
+
+interface Endpoint {
+  kind: EndpointKind;
+  handler: EndpointHandler;
+}
+
+const answer = (status: number, value: unknown): BridgeAnswer => ({ status, body: JSON.stringify(value === undefined ? null : value) });
+
+export class EndpointTable {
+  private readonly table = new Map<string, Endpoint>();
+
+  define(name: string, kind: EndpointKind, handler: EndpointHandler): void {
+    this.table.set(name, { kind, handler });
+  }
+
+  /** Replaces the handler of a defined endpoint; false when there is no such endpoint. */
+  setHandler(name: string, handler: EndpointHandler): boolean {
+    const e = this.table.get(name);
+    if (!e) return false;
+    e.handler = handler;
+    return true;
+  }
+
+  kindOf(name: string): EndpointKind | null {
+    return this.table.get(name)?.kind ?? null;
+  }
+
+  names(): string[] {
+    return [...this.table.keys()];
+  }
+
+  /** Answers a bridge request; never throws. */
+  async handle(req: BridgeRequest): Promise<BridgeAnswer> {
+    const e = this.table.get(req.name);
+    if (!e) return answer(404, { ok: false, error: `unknown request ${req.name}` });
+    let args: unknown[];
+    try {
+      const parsed = JSON.parse(req.body || '{"args":[]}') as { args?: unknown };
+      args = Array.isArray(parsed.args) ? parsed.args : [];
+    } catch {
+      return answer(400, { ok: false, error: 'the request is not JSON' });
+    }
+    try {
+      const value: unknown = await e.handler({ args, frameUrl: req.frameUrl });
+      return answer(200, { ok: true, value: e.kind === 'oneway' ? null : value === undefined ? null : value });
+    } catch (err) {
+      if (!(err instanceof EndpointError)) logLine(`bridge ${req.name} failed:`, errorText(err));
+      return answer(200, { ok: false, error: errorText(err) });
+    }
+  }
+}
+
+export interface EndpointDeps {
+  ctx: HostContext;
+  /** The settings folder's `contents` folder: the only folder the file members may touch. */
+  contentsFolder: string;
+  /** The host's command line, the executable first. */
+  commandLine: readonly string[];
+  /** Versions of the platform's components besides the host's own (browser, …). */
+  platformVersions: Record<string, string>;
+  /** The window's URL for a local file of the contents folder, or null. */
+  fileUrl: (path: string) => string | null;
+}
+
+/** The connectivity query: false while working offline is forced, else the monitor's state. */
+export function connectivityAnswer(ctx: HostContext): boolean {
+  if (isForcedOffline(ctx)) return false;
+  return ctx.monitor ? ctx.monitor.state : ctx.online;
+}
+
+/** The forced-offline query: true, or null when the flag is false or unset. */
+export function forcedOfflineAnswer(ctx: HostContext): true | null {
+  return isForcedOffline(ctx) ? true : null;
+}
+
+let macVersion: string | null = null;
+export function systemVersion(): string {
+  if (process.platform !== 'darwin') return release();
+  if (macVersion === null) {
+    try {
+      macVersion = execFileSync('sw_vers', ['-productVersion'], { encoding: 'utf8' }).trim();
+    } catch {
+      macVersion = release();
+    }
+  }
+  return macVersion;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
+}
+
+function pathArg(args: unknown[], i: number, what: string): string {
+  const v = args[i];
+  if (typeof v !== 'string' || v === '') throw new EndpointError(`${what}: a path is required`);
+  if (!v.startsWith('file://')) return v;
+  try {
+    const p = decodeURIComponent(new URL(v).pathname);
+    return /^\/[A-Za-z]:\//.test(p) ? p.slice(1) : p;
+  } catch {
+    throw new EndpointError(`${what}: not a file URL: ${v}`);
+  }
+}
+
+/** The catalogue file of a language, read again when it changes on disk. */
+function catalogueReader(folder: string): (lang: string) => Record<string, string> {
+  const cache = new Map<string, { mtimeMs: number; table: Record<string, string> }>();
+  return (lang) => {
+    const file = join(folder, `${lang}.json`);
+    try {
+      const st = statSync(file);
+      const hit = cache.get(lang);
+      if (hit && hit.mtimeMs === st.mtimeMs) return hit.table;
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      const table = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
+      cache.set(lang, { mtimeMs: st.mtimeMs, table });
+      return table;
+    } catch {
+      return {};
+    }
+  };
+}
+
+export interface Endpoints {
+  table: EndpointTable;
+  /** Folders unpacked through the bridge that their page has not removed yet. */
+  unpackedFolders(): string[];
+  /** Removes what `unpackedFolders` lists (the window is gone, so no page plays them any more). */
+  removeUnpackedFolders(): void;
+}
+
+const PROBLEMS_LOGGED = 10;
+
+export function createEndpoints(deps: EndpointDeps): Endpoints {
+  const { ctx, contentsFolder } = deps;
+  const t = new EndpointTable();
+  const catalogue = catalogueReader(ctx.i18n.folder);
+  const unpacked = new Set<string>();
+
+  const inContents = (path: string, allowRoot: boolean): string => {
+    const c = confine(contentsFolder, path, { allowRoot });
+    if (c.err !== null) throw new EndpointError(`refused: only files of the contents folder can be used (${c.message})`);
+    return c.data;
+  };
+
+  t.define('init', 'waits', () => ({
+    versions: { ...ctx.versions, ...deps.platformVersions },
+    platform: process.platform,
+    systemVersion: systemVersion(),
+    argv: [...deps.commandLine],
+    onLine: connectivityAnswer(ctx),
+    isOfflineForced: forcedOfflineAnswer(ctx),
+    language: getEnvLanguage(ctx.env),
+    isDebug: isAppChannelEnabled(),
+    locale: ctx.i18n.language,
+    locales: [...LANGUAGES],
+    catalogue: catalogue(ctx.i18n.language),
+  }));
+  t.define('isOnLine', 'promise', () => connectivityAnswer(ctx));
+  t.define('isOfflineForced', 'waits', () => forcedOfflineAnswer(ctx));
+  t.define('argv', 'waits', () => [...deps.commandLine]);
+  t.define('isDebug', 'waits', () => isAppChannelEnabled());
+
+  t.define('debug', 'oneway', ({ args }) => {
+    appDebug('%s', redactQuery(args.map(text).join(' ')));
+  });
+  t.define('i18nMissing', 'oneway', ({ args }) => {
+    if (typeof args[0] === 'string') ctx.i18n.t(args[0]);
+  });
+
+  t.define('storeUserScormResults', 'waits', ({ args }) => {
+    const result = args[0];
+    if (!result || typeof result !== 'object' || Array.isArray(result)) throw new EndpointError('storeUserScormResults: a result object is required');
+    if (!ctx.userRecord) throw new EndpointError('storeUserScormResults: no learner is launched');
+    storeUserScormResults(ctx.appconfig, ctx.userdata, ctx.userRecord, result as PendingResult);
+    return isAppChannelEnabled();
+  });
+  t.define('storedUserLTIResults', 'waits', ({ args }) => {
+    const q = (args[0] ?? {}) as { fullpath?: unknown; cardid?: unknown; blockid?: unknown };
+    if (!ctx.userRecord || typeof q.fullpath !== 'string') return null;
+    const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+    return getUserScormResults(ctx.userRecord, q.fullpath, str(q.cardid), str(q.blockid));
+  });
+
+  t.define('launchSettings', 'waits', ({ frameUrl }) => launchSettingsAnswer(ctx, frameUrl));
+  t.define('generate_nonce', 'waits', () => generate_nonce());
+  t.define('encryptSha256', 'waits', ({ args }) => createHash('sha256').update(String(args[0] ?? ''), 'utf8').digest('hex'));
+  t.define('hmacsign', 'waits', ({ args }) => {
+    const [method, url, params, consumerSecret, tokenSecret] = args;
+    const map = params && typeof params === 'object' && !Array.isArray(params) ? (params as OAuthParams) : {};
+    return hmacsign(String(method ?? 'GET'), String(url ?? ''), map, String(consumerSecret ?? ''), String(tokenSecret ?? ''));
+  });
+
+  t.define('unzip', 'promise', async ({ args }) => {
+    let archive: string;
+    let target: string;
+    try {
+      archive = inContents(pathArg(args, 0, 'unzip'), false);
+      target = inContents(pathArg(args, 1, 'unzip'), false);
+    } catch (e) {
+      return { error: errorText(e) };
+    }
+    if (typeof args[2] !== 'string') return { error: 'unzip: the pass is required' };
+    unpacked.add(target);
+    const report = await unpackArchive(archive, target, packagePassword(args[2], ctx.config.zipencrypt_salt));
+    for (const p of report.problems.slice(0, PROBLEMS_LOGGED)) logLine('unzip:', p);
+    if (report.problems.length > PROBLEMS_LOGGED) logLine(`unzip: ${report.problems.length - PROBLEMS_LOGGED} more problems`);
+    return true;
+  });
+  t.define('deleteDirRecursive', 'waits', ({ args }) => {
+    const folder = inContents(pathArg(args, 0, 'deleteDirRecursive'), false);
+    rmSync(folder, { recursive: true, force: true });
+    unpacked.delete(folder);
+  });
+  t.define('existsFile', 'promise', ({ args }) => existsSync(inContents(pathArg(args, 0, 'existsFile'), true)));
+  t.define('readFile', 'promise', async ({ args }) => {
+    const file = inContents(pathArg(args, 0, 'readFile'), false);
+    try {
+      return await readFile(file, 'utf8');
+    } catch (e) {
+      throw new EndpointError(errorText(e));
+    }
+  });
+  t.define('fileUrl', 'waits', ({ args }) => {
+    const p = args[0];
+    if (typeof p !== 'string') return null;
+    const plain = p.startsWith('file://') ? pathArg(args, 0, 'fileUrl') : p;
+    return confine(contentsFolder, plain, { allowRoot: true }).err === null ? deps.fileUrl(plain) : null;
+  });
+
+  return {
+    table: t,
+    unpackedFolders: () => [...unpacked].filter((f) => existsSync(f)),
+    removeUnpackedFolders: () => {
+      for (const f of unpacked) {
+        try {
+          rmSync(f, { recursive: true, force: true });
+        } catch (e) {
+          logLine('could not remove the unpacked content', f, errorText(e));
+        }
+      }
+      unpacked.clear();
+    },
+  };
+}

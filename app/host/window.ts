@@ -1,0 +1,266 @@
+// The main window: its creation as the fourth start-up stage, the interception of
+// its close (the learner's results are saved offline, or refreshed from the content
+// service online, before the process ends), and the refresh of online results
+// whenever the online tool navigates.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostContext } from './context';
+import type { StartupStage } from './startup';
+import type { PullRequest } from './sync';
+import type { LaunchParameters } from './launchlink';
+import type { CloseSource, NavigationRequest, Shell, ShellOptions, ShellWindow } from '../shell/types';
+import type { Result } from '../libs/result';
+import { findBrowser } from '../shell/browser';
+import { launchShell } from '../shell/shell';
+import { pageUrl } from '../shell/origin';
+import { appFolder } from '../libs/paths';
+import { errorText } from '../libs/result';
+import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
+import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
+
+export const WINDOW_TITLE = 'Quorvin Offline Client';
+/** The pages' background (the splash shows it until the page is there). */
+export const PAGE_BACKGROUND = '#eef0f3';
+export const OFFLINE_CLOSE_DELAY_MS = 5000;
+export const ONLINE_CLOSE_DELAY_MS = 500;
+export const SYNCHRONIZED = 'online results synchronized to offline succesfull!';
+
+const CLICK_EXIT_ALL = `(() => { const b = document.getElementById('btnExitAll'); if (!b) return false; b.click(); return true; })()`;
+
+/** The learner's e-mail towards the content service. */
+export function serviceEmail(params: LaunchParameters): string {
+  return params.usefakemail ? `${params.username}${params.fakemaildomain}` : String(params.user);
+}
+
+export interface MainWindowPorts {
+  /** Pull of the learner's online results for the content; null while no content-service client is wired. */
+  pull: ((req: PullRequest) => Promise<void>) | null;
+  schedule: (fn: () => void, ms: number) => void;
+  log: (...parts: unknown[]) => void;
+}
+
+/** The host's side of the main window: `openedInOffline`, `waited` and the close interception. */
+export class MainWindow {
+  readonly win: ShellWindow;
+  readonly openedInOffline: boolean;
+  private waitedFlag = false;
+
+  constructor(
+    private readonly ctx: HostContext,
+    win: ShellWindow,
+    private readonly ports: MainWindowPorts,
+  ) {
+    this.win = win;
+    this.openedInOffline = !connectivityAnswer(ctx);
+    win.onCloseRequested((source) => this.requestClose(source));
+    win.onNavigationRequested((nav) => this.onNavigation(nav));
+  }
+
+  get waited(): boolean {
+    return this.waitedFlag;
+  }
+
+  title(): string {
+    return this.win.title();
+  }
+
+  /** A request to close the window (close button, CommandOrControl+W, the menu's Exit, the host). */
+  requestClose(source: CloseSource = 'host'): void {
+    if (this.win.closed) return;
+    appDebug('close requested (%s)', source);
+    if (this.waitedFlag || this.ctx.page === 'index') {
+      void this.win.close();
+      return;
+    }
+    this.waitedFlag = true;
+    void this.win.hide();
+    if (this.openedInOffline) {
+      void this.win.runScript<boolean>(CLICK_EXIT_ALL).then((r) => appDebug('btnExitAll clicked: %s', r.err === null ? String(r.data) : r.message));
+      this.ports.schedule(() => void this.win.close(), OFFLINE_CLOSE_DELAY_MS);
+      return;
+    }
+    void this.pullForClose().then(() => this.ports.schedule(() => void this.win.close(), ONLINE_CLOSE_DELAY_MS));
+  }
+
+  private pullRequest(): PullRequest | null {
+    const { ctx } = this;
+    if (!ctx.cardId || !ctx.userKey || !ctx.userRecord || ctx.fullpath === null) return null;
+    const record = ctx.contents.get(ctx.cardId);
+    if (!record) return null;
+    return {
+      userKey: ctx.userKey,
+      email: serviceEmail(ctx.params),
+      fullpath: ctx.fullpath,
+      cardId: ctx.cardId,
+      blockIds: record.blocksids ?? [],
+      record: ctx.userRecord,
+    };
+  }
+
+  private async pullForClose(): Promise<void> {
+    const req = this.pullRequest();
+    if (!req || !this.ports.pull) return;
+    try {
+      await this.ports.pull(req);
+      this.ports.log(SYNCHRONIZED);
+    } catch (e) {
+      this.ports.log('pull of online results failed:', errorText(e));
+    }
+  }
+
+  private onNavigation(nav: NavigationRequest): void {
+    if (!nav.mainFrame) return;
+    appDebug('page navigation (%s)', nav.reason);
+    if (this.openedInOffline || !this.ports.pull || !this.ctx.cardId) return;
+    const record = this.ctx.contents.get(this.ctx.cardId);
+    if (!record || !record.timedownloaded) return;
+    const req = this.pullRequest();
+    if (!req) return;
+    void this.ports.pull(req).then(
+      () => this.ports.log(SYNCHRONIZED),
+      (e: unknown) => this.ports.log('pull of online results failed:', errorText(e)),
+    );
+  }
+}
+
+export interface WindowStagePorts {
+  /**
+   * Pull of the learner's online results for the close and the navigations of the online tool
+   * (the content-service client plugs in here, e.g. with `getPreviouseLTIResults`). Without it
+   * nothing is pulled and the window still closes on time.
+   */
+  pull?: (ctx: HostContext, req: PullRequest) => Promise<void>;
+  /** Called once the window exists and its page is loading (the menu installs itself here). */
+  onWindowCreated?: Array<(ctx: HostContext, main: MainWindow) => void>;
+  /** Ends the process; tests pass their own. */
+  quit?: (code: number) => void;
+  launch?: (opts: ShellOptions) => Promise<Result<Shell>>;
+  schedule?: MainWindowPorts['schedule'];
+  log?: (...parts: unknown[]) => void;
+  err?: (text: string) => void;
+  /** The host's command line as pages see it, the executable first. */
+  commandLine?: string[];
+  /** The application folder to serve (the installed one by default). */
+  appFolder?: string;
+}
+
+export function parseCdpPort(value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+}
+
+function bridgeScript(folder: string): string | null {
+  try {
+    return readFileSync(join(folder, 'build', 'bridge.js'), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function playwrightVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL(import.meta.resolve('playwright-core/package.json')), 'utf8')) as { version?: string };
+    return pkg.version ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** What the stage started, for the host and for tests. */
+export interface OpenedWindow {
+  shell: Shell;
+  main: MainWindow;
+  endpoints: Endpoints;
+}
+
+/** Opens the main window on `<page>.html?<page query>`; the process ends when it has closed. */
+export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts = {}): Promise<OpenedWindow | null> {
+  const log = ports.log ?? logLine;
+  const err = ports.err ?? ((t: string) => process.stderr.write(`${t}\n`));
+  const quit = ports.quit ?? ((code: number) => process.exit(code));
+  const browser = findBrowser({ configured: ctx.config.browser_path, env: ctx.env });
+  if (browser.err !== null) {
+    err(browser.message);
+    quit(3);
+    return null;
+  }
+  const app = ports.appFolder ?? appFolder();
+  const script = bridgeScript(app);
+  if (script === null) {
+    err(`The page scripts are not built (${join(app, 'build')}): run "npm run build".`);
+    quit(3);
+    return null;
+  }
+  const contentsFolder = join(ctx.settingsFolder, 'contents');
+  const roots = { app, contents: contentsFolder };
+  let endpoints: Endpoints | null = null;
+  const cdpPort = parseCdpPort(ctx.env.QUORVIN_CDP_PORT);
+  if (ctx.env.QUORVIN_CDP_PORT && cdpPort === undefined) log(`QUORVIN_CDP_PORT=${ctx.env.QUORVIN_CDP_PORT} is not a port number; ignored`);
+  const launched = await (ports.launch ?? launchShell)({
+    browserPath: browser.data,
+    headless: ctx.env.QUORVIN_HEADLESS === '1',
+    roots,
+    settingsFolder: ctx.settingsFolder,
+    bridgeScript: script,
+    bridge: (req) => endpoints!.table.handle(req),
+    splash: { title: WINDOW_TITLE, background: PAGE_BACKGROUND },
+    cdpPort,
+    log: (line) => log(line),
+  });
+  if (launched.err !== null) {
+    err(launched.message);
+    quit(3);
+    return null;
+  }
+  const shell = launched.data;
+  endpoints = createEndpoints({
+    ctx,
+    contentsFolder,
+    commandLine: ports.commandLine ?? [process.execPath, ...process.argv.slice(1, 2), ...ctx.argv],
+    platformVersions: { chrome: shell.browserVersion, v8: process.versions.v8, playwright: playwrightVersion() },
+    fileUrl: (p) => shell.appUrl(p),
+  });
+  const opened = await shell.mainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, maximize: true });
+  if (opened.err !== null) {
+    err(opened.message);
+    await shell.close();
+    quit(3);
+    return null;
+  }
+  const win = opened.data;
+  const pull = ports.pull;
+  const main = new MainWindow(ctx, win, {
+    pull: pull ? (req) => pull(ctx, req) : null,
+    schedule: ports.schedule ?? ((fn, ms) => void setTimeout(fn, ms)),
+    log,
+  });
+  ctx.window = main;
+  const ep = endpoints;
+  win.onClosed(() => {
+    ctx.window = null;
+    ep.removeUnpackedFolders();
+    void shell.close().then(() => quit(0));
+  });
+  const loaded = await win.load(pageUrl(ctx.page, ctx.pageQuery));
+  // The message may hold the page query, which carries secrets.
+  if (loaded.err !== null) log(`The ${ctx.page} page could not be loaded: ${redactQuery(loaded.message)}`);
+  for (const h of ports.onWindowCreated ?? []) {
+    try {
+      h(ctx, main);
+    } catch (e) {
+      log('window set-up failed:', errorText(e));
+    }
+  }
+  await win.show();
+  if (isAppChannelEnabled() && !shell.headless) {
+    const dt = await win.openDevTools();
+    if (dt.err !== null) appDebug('developer tools: %s', dt.message);
+  }
+  return { shell, main, endpoints: ep };
+}
+
+/** The fourth start-up stage. */
+export function createWindowStage(ports: WindowStagePorts = {}): StartupStage {
+  return { name: 'window', run: async (ctx) => void (await openMainWindow(ctx, ports)) };
+}

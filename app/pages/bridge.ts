@@ -1,0 +1,202 @@
+// The page bridge: the global `process` through which the client's pages reach the
+// host. The shell runs this script in every frame before the frame's own scripts; it
+// installs itself only in documents of the app origin whose top document is of the
+// app origin too (remote pages get nothing). Waiting requests are synchronous XHRs
+// to /__bridge/<name>, answered by the host; promise-returning members use fetch;
+// one-way messages use beacons, which also leave while a page is being unloaded.
+
+const APP_ORIGIN = 'https://app.localhost';
+const TITLE = 'Quorvin Offline Client v.';
+
+interface InitValues {
+  versions: Record<string, string>;
+  platform: string;
+  systemVersion: string;
+  argv: string[];
+  onLine: boolean;
+  isOfflineForced: true | null;
+  language: string;
+  isDebug: boolean;
+  locale: string;
+  locales: string[];
+  catalogue: Record<string, string>;
+}
+
+type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** A refusal or failure answered by the host (as opposed to a request that could not be sent). */
+class HostError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostError';
+  }
+}
+
+export interface Bridge {
+  versions: Record<string, string>;
+  platform: string;
+  systemVersion: string;
+  argv: string[];
+  onLine: boolean;
+  isOfflineForced: true | null;
+  language: string;
+  isDebug: boolean;
+  isOnLine(): Promise<boolean>;
+  i18n: { __(key: string): string; getLocale(): string; getLocales(): string[] };
+  oauth: { hmacsign(method: string, url: string, params: Record<string, unknown>, consumerSecret: string, tokenSecret?: string): string };
+  debug(...values: unknown[]): void;
+  storeUserScormResults(result: unknown): void;
+  storedUserLTIResults(query: { fullpath: string; cardid: string | null; blockid: string | null }): unknown;
+  generate_nonce(): string;
+  encryptSha256(text: string): string;
+  unzip(packagePath: string, targetFolder: string, pass: string): Promise<true | Error>;
+  deleteDirRecursive(folder: string): void;
+  existsFile(path: string): Promise<boolean>;
+  readFile(path: string): Promise<string>;
+  /** The URL under which the window loads a local file of the contents folder (plain path or file:// URL), or null. */
+  fileUrl(path: string): string | null;
+  /** The launch page's settings for the online launch (the LTI tool's base address, the return session key); null elsewhere. */
+  launchSettings(): { toolBaseUrl: string; sesskey: string } | null;
+}
+
+function belongsToApp(): boolean {
+  try {
+    return location.origin === APP_ORIGIN && window.top !== null && window.top.location.origin === APP_ORIGIN;
+  } catch {
+    return false; // a top document of another origin
+  }
+}
+
+const endpoint = (name: string): string => `${APP_ORIGIN}/__bridge/${name}`;
+const encode = (args: unknown[]): string => JSON.stringify({ args });
+
+function decode(text: string): unknown {
+  let a: Answer;
+  try {
+    a = JSON.parse(text) as Answer;
+  } catch {
+    throw new HostError('the host sent no answer');
+  }
+  if (!a.ok) throw new HostError(a.error);
+  return a.value;
+}
+
+/** A waiting request: the page is blocked until the host has answered. */
+function callSync(name: string, args: unknown[] = []): unknown {
+  const x = new XMLHttpRequest();
+  x.open('POST', endpoint(name), false);
+  x.setRequestHeader('Content-Type', 'application/json');
+  x.send(encode(args));
+  return decode(x.responseText);
+}
+
+async function callAsync(name: string, args: unknown[] = []): Promise<unknown> {
+  const r = await fetch(endpoint(name), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: encode(args) });
+  return decode(await r.text());
+}
+
+/** A one-way message. */
+function send(name: string, args: unknown[]): void {
+  const body = encode(args);
+  try {
+    if (navigator.sendBeacon(endpoint(name), new Blob([body], { type: 'application/json' }))) return;
+  } catch {
+    /* fall back to fetch */
+  }
+  void fetch(endpoint(name), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true }).catch(() => undefined);
+}
+
+function loggable(v: unknown): unknown {
+  if (v === undefined) return 'undefined';
+  if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
+  if (v instanceof Error) return `${v.name}: ${v.message}`;
+  try {
+    return JSON.parse(JSON.stringify(v)) as unknown;
+  } catch {
+    return String(v);
+  }
+}
+
+function install(): void {
+  if (!belongsToApp()) return;
+  let init: InitValues;
+  try {
+    init = callSync('init') as InitValues;
+  } catch {
+    return; // not a frame the host serves (an empty frame, say)
+  }
+  const reported = new Set<string>();
+  const bridge: Bridge = {
+    versions: init.versions,
+    platform: init.platform,
+    systemVersion: init.systemVersion,
+    argv: init.argv,
+    onLine: init.onLine,
+    isOfflineForced: init.isOfflineForced,
+    language: init.language,
+    isDebug: init.isDebug,
+    isOnLine: () => callAsync('isOnLine').then((v) => v === true),
+    i18n: {
+      __: (key: string): string => {
+        if (Object.prototype.hasOwnProperty.call(init.catalogue, key)) return init.catalogue[key];
+        if (!reported.has(key)) {
+          reported.add(key);
+          send('i18nMissing', [key]);
+        }
+        return key;
+      },
+      getLocale: () => init.locale,
+      getLocales: () => [...init.locales],
+    },
+    oauth: {
+      hmacsign: (method, url, params, consumerSecret, tokenSecret) =>
+        callSync('hmacsign', [method, url, params, consumerSecret, tokenSecret ?? '']) as string,
+    },
+    debug: (...values: unknown[]) => send('debug', values.map(loggable)),
+    storeUserScormResults: (result: unknown) => {
+      callSync('storeUserScormResults', [result]);
+    },
+    storedUserLTIResults: (query) => {
+      const v = callSync('storedUserLTIResults', [query]);
+      return v === undefined ? null : v;
+    },
+    generate_nonce: () => callSync('generate_nonce') as string,
+    encryptSha256: (text: string) => callSync('encryptSha256', [text]) as string,
+    unzip: (packagePath, targetFolder, pass) =>
+      callAsync('unzip', [packagePath, targetFolder, pass]).then(
+        (v) => (v === true ? true : new Error(String((v as { error?: unknown } | null)?.error ?? v))),
+        (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+      ),
+    deleteDirRecursive: (folder: string) => {
+      try {
+        callSync('deleteDirRecursive', [folder]);
+      } catch (e) {
+        if (e instanceof HostError) throw e;
+        // A page being unloaded may not wait for an answer: the host still gets the request.
+        send('deleteDirRecursive', [folder]);
+      }
+    },
+    existsFile: (path: string) => callAsync('existsFile', [path]).then((v) => v === true),
+    readFile: (path: string) => callAsync('readFile', [path]).then((v) => String(v)),
+    launchSettings: () => {
+      const v = callSync('launchSettings') as { toolBaseUrl?: unknown; sesskey?: unknown } | null;
+      return v && typeof v.toolBaseUrl === 'string' && typeof v.sesskey === 'string' ? { toolBaseUrl: v.toolBaseUrl, sesskey: v.sesskey } : null;
+    },
+    fileUrl: (path: string) => {
+      const v = callSync('fileUrl', [path]);
+      return typeof v === 'string' ? v : null;
+    },
+  };
+  Object.defineProperty(window, 'process', { value: bridge, writable: true, configurable: true, enumerable: false });
+
+  if (window === window.top) {
+    const onParsed = (): void => {
+      document.title = TITLE + (init.versions.app ?? '');
+      bridge.debug('connection status', init.onLine);
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onParsed, { once: true });
+    else onParsed();
+  }
+}
+
+install();

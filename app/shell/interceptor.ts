@@ -1,0 +1,92 @@
+// The app origin's server: the browser's requests to the app origin (and only those)
+// are paused by the protocol and answered here, from the served folders or by the
+// host's bridge handler.
+import type { CDPSession } from 'playwright-core';
+import { APP_ORIGIN, routeOf, type ServedRoots } from './origin';
+import { fileReply, forbidden, type Reply } from './files';
+import type { BridgeHandler } from './types';
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string>; postData?: string; postDataEntries?: Array<{ bytes?: string }> };
+  frameId?: string;
+  resourceType: string;
+}
+
+/** Finds the URL of an app-origin frame (whose top frame is of the app origin too) by its id, or null. */
+export type FrameCheck = (frameId: string | undefined) => Promise<string | null>;
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const want = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === want) return v;
+  return undefined;
+}
+
+function bodyOf(req: PausedRequest['request']): string {
+  if (req.postDataEntries && req.postDataEntries.length > 0) {
+    return Buffer.concat(req.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
+  }
+  return req.postData ?? '';
+}
+
+const json = (status: number, value: unknown): Reply => ({
+  status,
+  headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+  body: Buffer.from(JSON.stringify(value)),
+});
+
+export class Interceptor {
+  constructor(
+    private readonly session: CDPSession,
+    private readonly roots: ServedRoots,
+    private readonly bridge: BridgeHandler,
+    private readonly frameCheck: FrameCheck,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    this.session.on('Fetch.requestPaused', (e) => void this.onPaused(e as PausedRequest));
+    await this.session.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] });
+  }
+
+  private async onPaused(e: PausedRequest): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await this.answer(e);
+    } catch (err) {
+      this.log(`app origin: ${e.request.method} ${new URL(e.request.url).pathname} failed: ${err instanceof Error ? err.message : String(err)}`);
+      reply = json(500, { ok: false, error: 'internal error' });
+    }
+    try {
+      await this.session.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: reply.status,
+        responseHeaders: Object.entries(reply.headers).map(([name, value]) => ({ name, value })),
+        body: reply.body.toString('base64'),
+      });
+    } catch {
+      /* the request's frame went away */
+    }
+  }
+
+  private async answer(e: PausedRequest): Promise<Reply> {
+    const req = e.request;
+    const route = routeOf(req.url);
+    if (route.kind === 'refused') return forbidden();
+    if (route.kind === 'bridge') {
+      // Only a fetch or XHR sent by a document of the app origin inside an app-origin page.
+      const origin = header(req.headers, 'Origin');
+      const frameUrl = req.method === 'POST' && origin === APP_ORIGIN && e.resourceType !== 'Document' ? await this.frameCheck(e.frameId) : null;
+      if (frameUrl === null) {
+        this.log(`bridge: refused ${route.name} from ${origin ?? 'no origin'}`);
+        return json(403, { ok: false, error: 'refused' });
+      }
+      const a = await this.bridge({ name: route.name, body: bodyOf(req), frameUrl });
+      return { status: a.status, headers: json(200, null).headers, body: Buffer.from(a.body) };
+    }
+    // Documents may be opened from anywhere; what they load only by app-origin pages.
+    if (e.resourceType !== 'Document' && (await this.frameCheck(e.frameId)) === null) return forbidden();
+    const root = route.root === 'app' ? this.roots.app : this.roots.contents;
+    return fileReply(root, route.segments, req.method, header(req.headers, 'Range'));
+  }
+}

@@ -1,0 +1,102 @@
+// The browser's user-data folder. It lives under the settings folder so that the app
+// origin's local storage (the player's saved state) persists across runs. Only one
+// client can hold it: a second client started meanwhile gets a temporary folder.
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const PROFILE_FOLDER = 'browser-profile';
+
+export interface Profile {
+  dir: string;
+  /** False when the folder is a temporary one (another client holds the usual one). */
+  persistent: boolean;
+  release(): void;
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether a browser still runs on the folder (its own lock names host and process). */
+function browserHolds(dir: string): boolean {
+  try {
+    const target = readlinkSync(join(dir, 'SingletonLock'));
+    const m = /^(.*)-(\d+)$/.exec(target);
+    return !!m && m[1] === hostname() && alive(Number(m[2]));
+  } catch {
+    return false;
+  }
+}
+
+function tryLock(lockFile: string): boolean {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(lockFile, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(lockFile, 'utf8').trim());
+      } catch {
+        /* unreadable: treat as stale */
+      }
+      if (alive(holder) && holder !== process.pid) return false;
+      try {
+        unlinkSync(lockFile);
+      } catch {
+        return false;
+      }
+    }
+  }
+  return false;
+}
+
+/** Takes the settings folder's browser folder, or a temporary one when another client holds it. */
+export function takeProfile(settingsFolder: string): Profile {
+  const dir = join(settingsFolder, PROFILE_FOLDER);
+  const lockFile = `${dir}.lock`;
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    /* reported by the browser launch */
+  }
+  if (tryLock(lockFile)) {
+    if (!browserHolds(dir)) {
+      return {
+        dir,
+        persistent: true,
+        release: () => {
+          try {
+            if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) unlinkSync(lockFile);
+          } catch {
+            /* already gone */
+          }
+        },
+      };
+    }
+    try { unlinkSync(lockFile); } catch { /* already gone */ }
+  }
+  return temporaryProfile();
+}
+
+/** A fresh folder of its own, removed on release. */
+export function temporaryProfile(): Profile {
+  const temp = mkdtempSync(join(tmpdir(), 'quorvin-profile-'));
+  return {
+    dir: temp,
+    persistent: false,
+    release: () => {
+      try { rmSync(temp, { recursive: true, force: true }); } catch { /* left for the system */ }
+    },
+  };
+}

@@ -1,0 +1,195 @@
+// Starting the shell: the browser on its own user-data folder as an app window,
+// driven over a pipe, with the app origin answered by the shell and the page bridge
+// installed in every frame.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { ok, fail, errorText, type Result } from '../libs/result';
+import { appUrlForPath, type ServedRoots } from './origin';
+import { Interceptor } from './interceptor';
+import { PageAgent } from './pageagent';
+import { takeProfile, temporaryProfile, type Profile } from './profile';
+import { BrowserWindow } from './window';
+import type { Shell, ShellOptions, ShellWindow, WindowOptions } from './types';
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+function splashUrl(splash: ShellOptions['splash']): string {
+  const esc = (t: string): string => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><title>${esc(splash.title)}</title><body style="margin:0;background:${esc(splash.background)}"></body>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export function browserArgs(opts: Pick<ShellOptions, 'splash' | 'cdpPort'>, size: { width: number; height: number }, root: boolean): string[] {
+  const args = [`--app=${splashUrl(opts.splash)}`, `--window-size=${size.width},${size.height}`, '--disable-features=Translate'];
+  if (root) args.push('--no-sandbox');
+  if (opts.cdpPort !== undefined) args.push(`--remote-debugging-port=${opts.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  return args;
+}
+
+class BrowserShell implements Shell {
+  readonly browserVersion: string;
+  private agents = new Map<Page, PageAgent>();
+  private pendingAgents = new Map<Page, Promise<PageAgent | null>>();
+  private windows = new Map<string, BrowserWindow>();
+  private closing = false;
+
+  constructor(
+    private readonly opts: ShellOptions,
+    private readonly context: BrowserContext,
+    private readonly browserSession: CDPSession,
+    private readonly profile: Profile,
+  ) {
+    this.browserVersion = context.browser()?.version() ?? '';
+  }
+
+  get browserPath(): string {
+    return this.opts.browserPath;
+  }
+  get headless(): boolean {
+    return this.opts.headless;
+  }
+  get persistentProfile(): boolean {
+    return this.profile.persistent;
+  }
+  get roots(): ServedRoots {
+    return this.opts.roots;
+  }
+
+  appUrl(pathOrFileUrl: string): string | null {
+    return appUrlForPath(this.opts.roots, pathOrFileUrl);
+  }
+
+  async start(): Promise<void> {
+    const interceptor = new Interceptor(this.browserSession, this.opts.roots, this.opts.bridge, (id) => this.appFrameUrl(id), this.opts.log);
+    await interceptor.start();
+    await this.context.addInitScript({ content: this.opts.bridgeScript });
+    this.context.on('page', (p) => void this.agentOf(p));
+    for (const p of this.context.pages()) await this.agentOf(p);
+  }
+
+  private agentOf(page: Page): Promise<PageAgent | null> {
+    const have = this.agents.get(page);
+    if (have) return Promise.resolve(have);
+    let pending = this.pendingAgents.get(page);
+    if (!pending) {
+      pending = PageAgent.attach(this.context, page).then(
+        (a) => {
+          this.agents.set(page, a);
+          page.once('close', () => this.agents.delete(page));
+          return a;
+        },
+        () => null,
+      );
+      this.pendingAgents.set(page, pending);
+    }
+    return pending;
+  }
+
+  private async appFrameUrl(frameId: string | undefined): Promise<string | null> {
+    if (!frameId) return null;
+    const look = (): string | null => {
+      for (const a of this.agents.values()) {
+        const u = a.appFrameUrl(frameId);
+        if (u !== null) return u;
+      }
+      return null;
+    };
+    const first = look();
+    if (first !== null) return first;
+    // A frame that has just been created or navigated may not have been reported yet.
+    await Promise.all([...this.pendingAgents.values()]);
+    await Promise.all([...this.agents.values()].map((a) => a.refreshFrames()));
+    return look();
+  }
+
+  async mainWindow(wopts: WindowOptions): Promise<Result<ShellWindow>> {
+    const page = this.context.pages().find((p) => !p.url().startsWith('devtools://')) ?? (await this.context.newPage());
+    const agent = await this.agentOf(page);
+    if (!agent) return fail('window', 'the browser window could not be reached');
+    const existing = this.windows.get(agent.targetId);
+    if (existing) return ok(existing);
+    const win = new BrowserWindow(agent, this.browserSession, this.opts.headless, this.opts.splash.title);
+    this.windows.set(agent.targetId, win);
+    win.onClosed(() => this.windows.delete(agent.targetId));
+    await win.setUp(wopts);
+    return ok(win);
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      await this.context.close();
+    } catch {
+      /* browser already gone */
+    }
+    this.profile.release();
+  }
+}
+
+/** Starts the browser and the shell around it. */
+export async function launchShell(opts: ShellOptions, size = { width: 800, height: 600 }): Promise<Result<Shell>> {
+  let profile = takeProfile(opts.settingsFolder);
+  if (!profile.persistent) {
+    opts.log(`Another Quorvin Offline Client holds the browser folder; this window runs on a temporary folder and its player state will not be kept.`);
+  }
+  const launch = (dir: string): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(dir, {
+      executablePath: opts.browserPath,
+      headless: opts.headless,
+      args: browserArgs(opts, size, isRoot()),
+      viewport: null,
+      // The sandbox stays on; browserArgs turns it off only for root, where the browser refuses to start with it.
+      chromiumSandbox: true,
+      handleSIGINT: true,
+      handleSIGTERM: true,
+      handleSIGHUP: true,
+    });
+  let context: BrowserContext;
+  try {
+    context = await launch(profile.dir);
+  } catch (e) {
+    if (!profile.persistent || !PROFILE_IN_USE.test(errorText(e))) {
+      profile.release();
+      return fail('browser', `The browser ${opts.browserPath} could not be started: ${launchError(e)}`);
+    }
+    // Held by a browser this client cannot see (another user session, say): go on without persistence.
+    profile.release();
+    profile = temporaryProfile();
+    opts.log(`The browser folder could not be used (${firstLine(errorText(e))}); this window runs on a temporary folder and its player state will not be kept.`);
+    try {
+      context = await launch(profile.dir);
+    } catch (e2) {
+      profile.release();
+      return fail('browser', `The browser ${opts.browserPath} could not be started: ${launchError(e2)}`);
+    }
+  }
+  const browser = context.browser();
+  if (!browser) {
+    await context.close().catch(() => undefined);
+    profile.release();
+    return fail('browser', 'the browser connection is not available');
+  }
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const shell = new BrowserShell(opts, context, session, profile);
+    await shell.start();
+    return ok(shell);
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    profile.release();
+    return fail('browser', `The browser could not be prepared: ${errorText(e)}`);
+  }
+}
+
+const PROFILE_IN_USE = /profile is already in use|ProcessSingleton|existing browser session/;
+
+function firstLine(t: string): string {
+  return t.split('\n')[0];
+}
+
+/** The browser's own explanation, without the launcher's call log. */
+function launchError(e: unknown): string {
+  return errorText(e).split(/\n\s*Call log:/)[0].trim();
+}
