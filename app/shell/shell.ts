@@ -90,12 +90,16 @@ class BrowserShell implements Shell {
       pending = PageAgent.attach(this.context, page).then(
         (a) => {
           this.agents.set(page, a);
-          page.once('close', () => this.agents.delete(page));
           return a;
         },
         () => null,
       );
       this.pendingAgents.set(page, pending);
+      page.once('close', () => {
+        this.agents.delete(page);
+        this.pendingAgents.delete(page);
+        this.windowPages.delete(page);
+      });
     }
     return pending;
   }
