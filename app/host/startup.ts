@@ -5,7 +5,7 @@ import { Store } from '../libs/store';
 import { loadI18n } from '../libs/i18n';
 import { getEnvLanguage } from '../libs/utils';
 import { settingsFolder, APP_VERSION } from '../libs/paths';
-import { ContentIndex, formatContentIndex } from '../libs/contentsmanager/contentindex';
+import { ContentsManager } from '../libs/contentsmanager/contentsmanager';
 import { parseSwitches, decodeLaunchArgument, userKey } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
@@ -36,7 +36,7 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
   const folder = settingsFolder(env);
   const appconfig = new Store('appconfig', { workingOfflineForced: false, scormResultsPendingToSynch: [] as PendingResult[] }, folder);
   const userdata = new Store('userdata', undefined, folder);
-  const contents = new ContentIndex(folder);
+  const contents = new ContentsManager(cfg.data, appconfig, userdata, { settingsFolder: folder });
 
   for (const action of parseSwitches(argv)) {
     switch (action) {
@@ -50,7 +50,7 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
         contents.purge();
         break;
       case 'list-contents':
-        io.out(formatContentIndex(contents.list()));
+        contents.list();
         return { kind: 'exit', code: 0 };
     }
   }
@@ -77,6 +77,12 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     online: false,
     monitor: null,
     onConnectivityChange: [],
+    contentStatus: null,
+    showContentStatus: (status) => {
+      ctx.contentStatus = status;
+    },
+    notify: (title, body) => appDebug('notification: %s: %s', title, body),
+    download: null,
     window: null,
   };
 

@@ -55,6 +55,8 @@ export interface Bridge {
   readFile(path: string): Promise<string>;
   /** The URL under which the window loads a local file of the contents folder (plain path or file:// URL), or null. */
   fileUrl(path: string): string | null;
+  /** The launch page's settings for the online launch (the LTI tool's base address, the return session key); null elsewhere. */
+  launchSettings(): { toolBaseUrl: string; sesskey: string } | null;
 }
 
 function belongsToApp(): boolean {
@@ -175,6 +177,10 @@ function install(): Bridge | null {
     },
     existsFile: (path: string) => callAsync('existsFile', [path]).then((v) => v === true),
     readFile: (path: string) => callAsync('readFile', [path]).then((v) => String(v)),
+    launchSettings: () => {
+      const v = callSync('launchSettings') as { toolBaseUrl?: unknown; sesskey?: unknown } | null;
+      return v && typeof v.toolBaseUrl === 'string' && typeof v.sesskey === 'string' ? { toolBaseUrl: v.toolBaseUrl, sesskey: v.sesskey } : null;
+    },
     fileUrl: (path: string) => {
       const v = callSync('fileUrl', [path]);
       return typeof v === 'string' ? v : null;
