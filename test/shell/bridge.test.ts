@@ -279,3 +279,19 @@ test('deleteDirRecursive still removes the folder when called while the page unl
   assert.equal(existsSync(folder), false);
   await w.main.win.load(`${APP_ORIGIN}/index.html`);
 });
+
+test('a window that a page opens is served and bridged too, and its dialogs do not block it', async () => {
+  const got = await page<unknown>(`new Promise((resolve) => {
+    const popup = window.open(process.fileUrl(${JSON.stringify(join(h.contents, '200', 'page.html'))}), 'popup', 'width=300,height=200');
+    const check = () => {
+      try {
+        if (popup.document.readyState !== 'complete' || !popup.fromContent) return setTimeout(check, 20);
+        popup.alert('a dialog nobody answers in a headless browser');
+        resolve([popup.fromContent, typeof popup.process.existsFile, popup.process.fileUrl('/elsewhere')]);
+        popup.close();
+      } catch (e) { setTimeout(check, 20); }
+    };
+    check();
+  })`);
+  assert.deepEqual(got, [42, 'function', null]);
+});
