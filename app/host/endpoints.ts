@@ -21,6 +21,7 @@ import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
 import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
 import { launchSettingsAnswer } from './launch-settings';
+import { SecretBox } from '../libs/secrets';
 
 export type EndpointKind = 'waits' | 'oneway' | 'promise';
 
@@ -157,6 +158,29 @@ function catalogueReader(folder: string): (lang: string) => Record<string, strin
   };
 }
 
+/**
+ * The result as it is stored: its `token` (the LTI consumer secret) in protected form.
+ * When it cannot be protected the result is kept without it, never with it in the clear.
+ */
+export function withProtectedToken(result: PendingResult, box: SecretBox): PendingResult {
+  const token: unknown = result.token;
+  if (token === undefined || (typeof token === 'string' && box.isProtected(token))) return result;
+  let stored: string | null;
+  try {
+    stored = box.protect(String(token));
+  } catch (e) {
+    logLine('the consumer secret of an offline result could not be protected; the result is stored without it:', errorText(e));
+    stored = null;
+  }
+  // Members keep their order; only the token's value changes (or it goes).
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(result)) {
+    if (k !== 'token') out[k] = v;
+    else if (stored !== null) out[k] = stored;
+  }
+  return out as unknown as PendingResult;
+}
+
 export interface Endpoints {
   table: EndpointTable;
   /** Folders unpacked through the bridge that their page has not removed yet. */
@@ -172,6 +196,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   const t = new EndpointTable();
   const catalogue = catalogueReader(ctx.i18n.folder);
   const unpacked = new Set<string>();
+  const secrets = new SecretBox(ctx.settingsFolder);
 
   const inContents = (path: string, allowRoot: boolean): string => {
     const c = confine(contentsFolder, path, { allowRoot });
@@ -208,7 +233,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     const result = args[0];
     if (!result || typeof result !== 'object' || Array.isArray(result)) throw new EndpointError('storeUserScormResults: a result object is required');
     if (!ctx.userRecord) throw new EndpointError('storeUserScormResults: no learner is launched');
-    storeUserScormResults(ctx.appconfig, ctx.userdata, ctx.userRecord, result as PendingResult);
+    storeUserScormResults(ctx.appconfig, ctx.userdata, ctx.userRecord, withProtectedToken(result as PendingResult, secrets));
     return isAppChannelEnabled();
   });
   t.define('storedUserLTIResults', 'waits', ({ args }) => {

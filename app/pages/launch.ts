@@ -1,7 +1,7 @@
 // The launch page: checks its parameters, then opens the content online (a signed
 // LTI 1.0 launch of the content service's tool) or offline (the local package).
 import { pageBridge } from './lib/bridge-client';
-import { pageLog, whenParsed } from './lib/page';
+import { pageLog, translate, whenParsed } from './lib/page';
 import { parsePageQuery } from './launch/query';
 import { startDecision, errorPageUrl } from './launch/start';
 import { startConnectivityPoll } from './launch/connectivity';
@@ -38,7 +38,7 @@ whenParsed(() => {
   }
 
   if (!online) {
-    startOfflineLaunch({ params, replacePage, log: pageLog });
+    startOfflineLaunch({ params, replacePage, log: pageLog, bridge, translate });
     return;
   }
 

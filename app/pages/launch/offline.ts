@@ -1,16 +1,129 @@
-// The offline launch: playing the local package. Until the player is wired in, a
-// page that starts offline tells the learner the content is not available without
-// a connection.
+// The offline launch: the local package is unpacked into the folder beside it
+// (which lives only while the page does), its manifest is rewritten for this
+// content, and the SCORM player plays it, with the launch page's hooks for
+// capturing results and restoring online ones.
+import type { Bridge } from '../lib/bridge-client';
+import { sha256Hex } from '../../libs/digest';
 import type { PageParams } from './query';
 import { errorPageUrl } from './start';
+import { offlinePaths, type OfflinePaths } from './offline-paths';
+import { browserXml, rewriteManifest } from './manifest-rewrite';
+import { installContentHooks } from './content-hooks';
+import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
+import { resultSourcedid } from './sourcedid';
+import { cryptoRandomInt } from './online';
 
 export interface OfflineLaunchContext {
   params: PageParams;
   /** Replaces the page by another app page (relative address). */
   replacePage(url: string): void;
   log(...parts: unknown[]): void;
+  /** The page bridge; without it there is nothing to play. */
+  bridge?: Bridge | null;
+  /** Catalogue text of the active language. */
+  translate?: (key: string) => string;
+}
+
+export const PLAYER_RETRY_MS = 2000;
+
+/** How the window loads the content folder: the bridge's URL for it, else a file URL. */
+function folderUrl(bridge: Bridge, folder: string): string {
+  let served: string | null = null;
+  try {
+    served = bridge.fileUrl(folder);
+  } catch {
+    served = null;
+  }
+  if (served) return served;
+  return folder.startsWith('file://') ? folder : `file://${folder}`;
 }
 
 export function startOfflineLaunch(ctx: OfflineLaunchContext): void {
-  ctx.replacePage(errorPageUrl('nocontentavailable'));
+  const localpath = ctx.params.get('localpath');
+  const bridge = ctx.bridge ?? null;
+  if (!localpath || !bridge) {
+    ctx.replacePage(errorPageUrl('nocontentavailable'));
+    return;
+  }
+  void playPackage(ctx, bridge, offlinePaths(localpath));
+}
+
+async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: OfflinePaths): Promise<void> {
+  const unzipped = await bridge.unzip(paths.packagePath, paths.contentFolder, ctx.params.get('localpass') ?? '');
+  if (unzipped !== true) ctx.log('the package could not be unpacked:', unzipped.message);
+
+  // The unpacked content exists only while it is played.
+  addEventListener('pagehide', () => {
+    try {
+      bridge.deleteDirRecursive(paths.contentFolder);
+    } catch (e) {
+      ctx.log('the content folder could not be removed:', e);
+    }
+  });
+
+  let hasManifest = false;
+  try {
+    hasManifest = await bridge.existsFile(paths.manifestPath);
+  } catch {
+    hasManifest = false;
+  }
+  if (!hasManifest) {
+    ctx.log(`${paths.manifestPath} not found!!`);
+    return;
+  }
+
+  const t = ctx.translate ?? ((k: string) => k);
+  const container = document.getElementById('player_container');
+  if (!container) return;
+  layOutPlayerAreas(document, container, t);
+  const run = (): void => void runPlayer(ctx, bridge, paths, t);
+  void loadScript(document, PLAYER_BUNDLE).then(run);
+}
+
+let logForwarded = false;
+
+async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: OfflinePaths, t: (key: string) => string): Promise<void> {
+  const player = readyPlayer(window as unknown as PlayerGlobals);
+  if (!player) {
+    ctx.log('viewContent: scorm runtime libs not ready, try to reopen it after 2s');
+    setTimeout(() => void runPlayer(ctx, bridge, paths, t), PLAYER_RETRY_MS);
+    return;
+  }
+  const loading = document.getElementById('loading');
+  if (loading) loading.hidden = true;
+
+  const path = ctx.params.get('path') ?? '';
+  let manifest: string | null = null;
+  try {
+    manifest = rewriteManifest(await bridge.readFile(paths.manifestPath), folderUrl(bridge, paths.contentFolder), path, browserXml);
+  } catch (e) {
+    ctx.log(`${paths.manifestPath} could not be read:`, e);
+    manifest = null;
+  }
+  if (manifest === null) {
+    ctx.replacePage(errorPageUrl('nocontentwithoutconn'));
+    return;
+  }
+
+  // The player's own failures (a package it cannot play, say) reach the host's log.
+  if (!logForwarded) {
+    logForwarded = true;
+    player.API_BASE.LOG.add_logEvent((_sender, e) => {
+      if (e.errorCode && e.errorCode !== '0') ctx.log('player:', e.message, e.errorCode, e.errorDescription ?? '');
+    });
+  }
+  configurePlayer(player.PlayerConfiguration, t);
+  player.Run.ManifestByString(manifest);
+
+  const frame = document.getElementById('contentIFrame');
+  if (!frame) {
+    ctx.log('no contentIFrame found after executed scorm');
+    return;
+  }
+  installContentHooks(document, frame as HTMLIFrameElement, {
+    params: ctx.params,
+    bridge,
+    log: ctx.log,
+    newSourcedid: () => resultSourcedid(ctx.params, cryptoRandomInt(), sha256Hex),
+  });
 }

@@ -1,0 +1,153 @@
+// The launch page's hooks on the player: a content page that offers the result
+// contract (fields `card_id` and `block_id`, a `sendbutton`, the global
+// `suspend_data` and `populateAPIData`) gets back newer online results each time
+// it loads, and once the learner has sent answers, the next Continue, Previous or
+// Exit All captures the page's results into the host's queue, once per send.
+import type { PageParams } from './query';
+import { buildPendingResult } from './capture';
+
+export interface HookBridge {
+  storeUserScormResults(result: unknown): void;
+  storedUserLTIResults(query: { fullpath: string; cardid: string | null; blockid: string | null }): unknown;
+}
+
+export interface HookContext {
+  params: PageParams;
+  bridge: HookBridge;
+  log(...parts: unknown[]): void;
+  /** A new result sourcedid for each capture. */
+  newSourcedid(): string;
+  now?: () => number;
+}
+
+export interface ContentHooks {
+  /** True while a send is waiting to be captured. */
+  readonly needstore: boolean;
+}
+
+/** What the launch page reads of a content page (its own realm, so nothing is checked with instanceof). */
+interface ContentWindow {
+  suspend_data?: unknown;
+  populateAPIData?: unknown;
+}
+
+type ClickHandler = ((this: unknown, ev: unknown) => unknown) | null;
+
+function contentOf(frame: HTMLIFrameElement): { doc: Document; win: ContentWindow } | null {
+  try {
+    const doc = frame.contentDocument;
+    const win = frame.contentWindow as unknown as ContentWindow | null;
+    return doc && win ? { doc, win } : null;
+  } catch {
+    return null; // a page of another origin
+  }
+}
+
+/** The text value of a form field of the content page; null when the field is absent. */
+function fieldValue(doc: Document, id: string): string | null {
+  const el = doc.getElementById(id) as unknown as { value?: unknown } | null;
+  if (!el) return null;
+  return typeof el.value === 'string' ? el.value : '';
+}
+
+const orNull = (v: string | null): string | null => (v === null || v === '' ? null : v);
+
+function hasMembers(v: unknown): v is object {
+  return typeof v === 'object' && v !== null && Object.keys(v).length > 0;
+}
+
+export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx: HookContext): ContentHooks {
+  const path = ctx.params.get('path') ?? '';
+  const fullpath = ctx.params.get('fullpath') ?? '';
+  const now = ctx.now ?? Date.now;
+  let needstore = false;
+
+  const capture = (): void => {
+    const content = contentOf(frame);
+    const results: unknown = content?.win.suspend_data ?? {};
+    const cardId = content ? orNull(fieldValue(content.doc, 'card_id')) : null;
+    if (!hasMembers(results) || cardId === null || !content) {
+      ctx.log(`synchroSCORMContent: {contentid: ${path}} [ERROR] no content track found or no cardid tag found`);
+      return;
+    }
+    let data: string;
+    try {
+      data = JSON.stringify(results);
+    } catch (e) {
+      ctx.log(`synchroSCORMContent: {contentid: ${path}} [ERROR] the results cannot be written as JSON:`, e);
+      return;
+    }
+    const result = buildPendingResult(
+      ctx.params,
+      { cardId, blockId: orNull(fieldValue(content.doc, 'block_id')), data },
+      { now: now(), sourcedid: ctx.newSourcedid() },
+    );
+    try {
+      ctx.bridge.storeUserScormResults(result);
+    } catch (e) {
+      ctx.log(`synchroSCORMContent: {contentid: ${path}} [ERROR] the host did not store the results:`, e);
+    }
+  };
+
+  const store = (): void => {
+    if (!needstore) return;
+    try {
+      capture();
+    } finally {
+      needstore = false;
+    }
+  };
+
+  // Added after the player's own listeners, so they run once the player has handled the click,
+  // while the frame still shows the page the learner leaves.
+  doc.getElementById('btnContinue')?.addEventListener('click', store);
+  doc.getElementById('btnPrevious')?.addEventListener('click', store);
+  doc.getElementById('btnExitAll')?.addEventListener('click', () => {
+    store();
+    ctx.log(`exitContent: {contentid: ${path}}`);
+  });
+
+  frame.addEventListener('load', () => {
+    const content = contentOf(frame);
+    if (!content || !content.doc.getElementById('card_id')) return;
+    const { doc: page, win } = content;
+
+    const send = page.getElementById('sendbutton') as unknown as { onclick: ClickHandler } | null;
+    if (send) {
+      const own = send.onclick;
+      send.onclick = function (this: unknown, ev: unknown): unknown {
+        try {
+          return own ? own.call(this, ev) : undefined;
+        } finally {
+          needstore = true;
+        }
+      };
+    }
+
+    const cardid = orNull(fieldValue(page, 'card_id'));
+    const blockid = orNull(fieldValue(page, 'block_id'));
+    let restore: unknown = null;
+    try {
+      restore = ctx.bridge.storedUserLTIResults({ fullpath, cardid, blockid });
+    } catch (e) {
+      ctx.log('the host did not answer the request for results to restore:', e);
+    }
+    if (restore === null || restore === undefined) return;
+    if (typeof win.populateAPIData !== 'function') {
+      ctx.log('online results to restore, but the content page has no populateAPIData');
+      return;
+    }
+    try {
+      (win.populateAPIData as (r: unknown) => unknown).call(win, restore);
+      ctx.log('offline result restored');
+    } catch (e) {
+      ctx.log('the content page failed to restore the online results:', e);
+    }
+  });
+
+  return {
+    get needstore() {
+      return needstore;
+    },
+  };
+}

@@ -1,0 +1,92 @@
+// The manifest of an unpacked package, rewritten for the player: every resource
+// points into the content folder as the window serves it, and the organization is
+// named after the content's `path`, so the player keeps each content's saved state
+// apart whatever identifier its package uses. Works on any DOM (the page's, or
+// @xmldom/xmldom in Node).
+
+/** The slice of an XML element the rewrite touches. */
+export interface RwElement {
+  readonly localName: string | null;
+  readonly nodeName: string;
+  getAttribute(name: string): string | null;
+  hasAttribute(name: string): boolean;
+  setAttribute(name: string, value: string): void;
+  getElementsByTagName(name: string): { readonly length: number; item(i: number): RwElement | null };
+}
+
+export interface RwDocument {
+  getElementsByTagName(name: string): { readonly length: number; item(i: number): RwElement | null };
+}
+
+export interface XmlTools<D extends RwDocument = RwDocument> {
+  /** The parsed document, or null when the text is not well-formed XML. */
+  parse(text: string): D | null;
+  serialize(doc: D): string;
+}
+
+function localNameOf(e: RwElement): string {
+  return e.localName || e.nodeName.replace(/^.*:/, '');
+}
+
+/** The elements below `root` (in document order) whose local name is `name`. */
+function descendants(root: RwDocument | RwElement, name: string): RwElement[] {
+  const all = root.getElementsByTagName('*');
+  const out: RwElement[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const e = all.item(i);
+    if (e && localNameOf(e) === name) out.push(e);
+  }
+  return out;
+}
+
+const isWebAddress = (href: string): boolean => href.startsWith('http://') || href.startsWith('https://');
+
+/**
+ * `<folder URL>/<href>` for a reference inside the package. The folder URL is what the
+ * window loads the content folder under; the reference's leading slashes are dropped,
+ * since it is relative to the package root either way.
+ */
+export function localHref(folderUrl: string, href: string): string {
+  return `${folderUrl.replace(/\/+$/, '')}/${href.replace(/^\/+/, '')}`;
+}
+
+/**
+ * The rewritten manifest text, or null when the manifest has no `manifest`,
+ * `resources` or `organizations` element, or its first resource has no `href`.
+ * Hrefs of the web ("http://" or "https://") stay as they are: they name no file
+ * of the package.
+ */
+export function rewriteManifest<D extends RwDocument>(text: string, folderUrl: string, path: string, xml: XmlTools<D>): string | null {
+  const doc = xml.parse(text);
+  if (!doc) return null;
+  const manifest = descendants(doc, 'manifest')[0];
+  if (!manifest) return null;
+  const resources = descendants(manifest, 'resources')[0];
+  const organizations = descendants(manifest, 'organizations')[0];
+  if (!resources || !organizations) return null;
+  const list = descendants(resources, 'resource');
+  if (list.length === 0 || !list[0].hasAttribute('href')) return null;
+  for (const resource of list) {
+    const href = resource.getAttribute('href');
+    if (href === null || isWebAddress(href)) continue;
+    resource.setAttribute('href', localHref(folderUrl, href));
+  }
+  if (organizations.hasAttribute('default')) organizations.setAttribute('default', path);
+  const organization = descendants(organizations, 'organization')[0];
+  if (organization && organization.hasAttribute('identifier')) organization.setAttribute('identifier', path);
+  return xml.serialize(doc);
+}
+
+/** The page's own XML tools. */
+export const browserXml: XmlTools<Document> = {
+  parse(text) {
+    let doc: Document;
+    try {
+      doc = new DOMParser().parseFromString(text, 'application/xml');
+    } catch {
+      return null;
+    }
+    return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
+  },
+  serialize: (doc) => new XMLSerializer().serializeToString(doc),
+};

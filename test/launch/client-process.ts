@@ -1,0 +1,115 @@
+// The real client process (`bin/quorvin.js`) on a launch link, in headless
+// Chromium, with a test attached to its browser over the DevTools protocol.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { freePort, ensureBuilt } from '../helpers/host';
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+export interface ClientProcessOptions {
+  /** The settings folder (kept from run to run). */
+  userData: string;
+  configFile: string;
+  switches?: string[];
+  lang?: string;
+}
+
+export interface ClientProcess {
+  child: ChildProcess;
+  browser: Browser;
+  context: BrowserContext;
+  /** Standard output and error so far (DEBUG=app lines included). */
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** The window's page once its address matches. */
+  page(match: RegExp, timeoutMs?: number): Promise<Page>;
+  /** Waits until the output holds the text; how many times it holds it. */
+  waitForOutput(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  count(text: string): number;
+  /** Closes the window as the learner does (the close guard reaches the host) and waits for the process to end. */
+  closeWindow(timeoutMs?: number): Promise<number | null>;
+  /** Ends the process at once (after a failed test). */
+  kill(): void;
+}
+
+async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, out: () => string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await Promise.resolve(probe()).catch(() => null);
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; client output:\n${out().slice(-4000)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startClientProcess(link: string, opts: ClientProcessOptions): Promise<ClientProcess> {
+  ensureBuilt();
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(ROOT, 'bin', 'quorvin.js'), ...(opts.switches ?? []), link], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      LANG: opts.lang ?? 'es_ES.UTF-8',
+      QUORVIN_USER_DATA: opts.userData,
+      QUORVIN_CONFIG: opts.configFile,
+      QUORVIN_HEADLESS: '1',
+      QUORVIN_CDP_PORT: String(port),
+      DEBUG: 'app',
+      DEBUG_COLORS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const output = (): string => out;
+  let browser: Browser;
+  try {
+    browser = await until('the client browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }), 15_000, output);
+  } catch (e) {
+    child.kill();
+    throw e;
+  }
+  const context = await until('the browser context', () => browser.contexts()[0], 5000, output);
+  const guarded = new WeakSet<Page>();
+  const guard = (p: Page): Page => {
+    // Without a listener Playwright would answer the window's close guard itself.
+    if (!guarded.has(p)) {
+      guarded.add(p);
+      p.on('dialog', () => undefined);
+    }
+    return p;
+  };
+  context.on('page', guard);
+  const client: ClientProcess = {
+    child,
+    browser,
+    context,
+    output,
+    exited,
+    page: (match, timeoutMs = 15_000) => until(`a page at ${match}`, () => context.pages().map(guard).find((p) => match.test(p.url())), timeoutMs, output),
+    waitForOutput: async (text, timeoutMs = 20_000) => {
+      await until(`"${text}" in the output`, () => (typeof text === 'string' ? out.includes(text) : text.test(out)) || null, timeoutMs, output);
+    },
+    count: (text) => out.split(text).length - 1,
+    closeWindow: async (timeoutMs = 15_000) => {
+      const page = context.pages().map(guard)[0];
+      if (page) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.close').catch(() => undefined);
+      }
+      const code = await Promise.race([exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), timeoutMs))]);
+      if (code === 'timeout') throw new Error(`the client did not end after its window was closed; output:\n${out.slice(-4000)}`);
+      await browser.close().catch(() => undefined);
+      return code;
+    },
+    kill: () => {
+      void browser.close().catch(() => undefined);
+      if (child.exitCode === null) child.kill();
+    },
+  };
+  return client;
+}
