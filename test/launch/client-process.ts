@@ -101,7 +101,9 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
         const cdp = await context.newCDPSession(page);
         await cdp.send('Page.close').catch(() => undefined);
       }
-      const code = await Promise.race([exited, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), timeoutMs))]);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([exited, new Promise<'timeout'>((r) => (timer = setTimeout(() => r('timeout'), timeoutMs)))]);
+      clearTimeout(timer);
       if (code === 'timeout') throw new Error(`the client did not end after its window was closed; output:\n${out.slice(-4000)}`);
       await browser.close().catch(() => undefined);
       return code;

@@ -18,6 +18,8 @@ import { DEMO_LEARNER } from '../../demo-service/links';
 import { SecretBox } from '../../app/libs/secrets';
 import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/records';
 import { CHROMIUM } from '../helpers/host';
+import { makeManager } from '../helpers/manager';
+import { download } from '../helpers/service';
 import { startClientProcess, type ClientProcess } from './client-process';
 
 const STORED = 'offline results stored to be synched when connection is back';
@@ -76,8 +78,8 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     rmSync(work, { recursive: true, force: true });
   });
 
-  async function start(switches: string[]): Promise<ClientProcess> {
-    const c = await startClientProcess(link, { userData, configFile, switches });
+  async function start(switches: string[], on = link): Promise<ClientProcess> {
+    const c = await startClientProcess(on, { userData, configFile, switches });
     running.push(c);
     return c;
   }
@@ -126,14 +128,121 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     assert.ok(JSON.stringify(user.suspend_data).includes('"response":"c"'), 'the online answers are in the learner record');
   });
 
-  test('forced offline: the package is unpacked and played, the online answers restored into the lesson', async () => {
+  test('forced offline: the package is unpacked and played, online answers restored, offline answers captured once per send', async () => {
     const c = await start(['--force-offline']);
     let { page, frame } = await playing(c, 'intro.html');
     assert.ok(existsSync(join(contentFolder(), 'imsmanifest.xml')), 'unpacked beside the package');
     assert.equal(await page.isHidden('#loading'), true);
+    assert.deepEqual(
+      await page.evaluate(() => ['btnExit', 'btnExitAll', 'btnAbandon', 'btnSuspendAll'].map((id) => getComputedStyle(document.getElementById(id)!).visibility)),
+      ['hidden', 'hidden', 'hidden', 'hidden'],
+    );
+    assert.equal(await page.textContent('#btnContinue'), 'siguiente >');
+
     await click(page, 'btnContinue');
     ({ frame } = await playing(c, 'lesson.html'));
     await c.waitForOutput('offline result restored');
-    assert.equal(await frame.isChecked('input[name="q1"][value="c"]'), true, 'the online answer is shown');
+    assert.equal(await frame.isChecked('input[name="q1"][value="c"]'), true, 'the online answer is back in the content page');
+    assert.equal(c.count(STORED), 0, 'leaving the welcome page captured nothing');
+
+    await frame.check('input[name="q1"][value="b"]');
+    await frame.click('#sendbutton');
+    await click(page, 'btnContinue');
+    ({ frame } = await playing(c, 'quiz.html'));
+    await c.waitForOutput(STORED);
+    const q = queue();
+    assert.equal(q.length, 1, 'one result queued');
+    const [entry] = q;
+    const sent = JSON.parse(entry.data ?? '{}') as Record<string, { response?: string; created?: string }>;
+    assert.equal(sent.q1?.response, 'b', 'the answers of the page as sent');
+    assert.equal(sent.q2?.response, 'a');
+    assert.deepEqual(
+      [entry.cardid, entry.blockid, entry.fullpath, entry.internal_userid, entry.lis_person_contact_email_primary],
+      ['200', null, '100/200', userKey(), DEMO_LEARNER.email],
+    );
+    assert.match(entry.lis_result_sourcedid ?? '', /^\{&quot;data&quot;:\{/, 'the sourcedid is stored HTML-escaped');
+    const secret = service.settings.consumerSecret;
+    assert.ok(!readFileSync(join(userData, 'appconfig.json'), 'utf8').includes(secret), 'the consumer secret is not in the clear in appconfig.json');
+    assert.ok(!readFileSync(join(userData, 'userdata.json'), 'utf8').includes(secret), 'nor in userdata.json');
+    assert.equal(new SecretBox(userData).reveal(entry.token ?? ''), secret, 'it is stored protected');
+
+    // Continue again without a new send: nothing more is captured.
+    await click(page, 'btnContinue');
+    await playing(c, 'goodbye.html');
+    assert.equal(await c.closeWindow(), 0);
+    assert.match(c.output(), /exitContent: \{contentid: 100\/200\}/, 'closing the window clicked Exit All');
+    assert.equal(c.count(STORED), 1, 'captured once');
+    assert.equal(existsSync(contentFolder()), false, 'the unpacked content is gone');
+  });
+
+  test('online restart: the queued result is pushed and the service holds it', async () => {
+    const c = await start(['--no-force-offline']);
+    await c.waitForOutput('offline results synchronized to online successfull!!');
+    assert.deepEqual(queue(), []);
+    const held = service.control.results(DEMO_LEARNER.email, '200', '');
+    assert.equal(held.length, 1);
+    const answers = held[0].suspend_data as Record<string, { response?: string }>;
+    assert.equal(answers.q1?.response, 'b', 'the offline answer replaced the older online one');
+    await c.page(new RegExp(`^${service.url}/api/lti11/100/200/`));
+    assert.equal(await c.closeWindow(), 0);
+  });
+
+  test('second offline start: the player state kept under the content path is found again; two sends then Previous capture one result', async () => {
+    const c = await start(['--force-offline']);
+    // The player starts at the first incomplete item: the welcome page and the lesson were completed last time.
+    const { page, frame } = await playing(c, 'quiz.html');
+    const box = await page.evaluate(() => JSON.parse(localStorage.getItem('stagebox') ?? '{}') as Stagebox);
+    assert.deepEqual(Object.keys(box.organizations), ['100/200'], 'the ORG-1 package keeps its state under its path');
+    const { statuses } = box.organizations['100/200'];
+    assert.deepEqual([statuses['ITEM-INTRO'], statuses['ITEM-LESSON']], ['completed', 'completed']);
+
+    for (const [q, a] of Object.entries({ q3: 'a', q4: 'a', q5: 'a', q6: 'a' })) await frame.check(`input[name="${q}"][value="${a}"]`);
+    await frame.click('#sendbutton');
+    for (const [q, a] of Object.entries({ q3: 'b', q4: 'a', q5: 'b', q6: 'c' })) await frame.check(`input[name="${q}"][value="${a}"]`);
+    await frame.click('#sendbutton');
+    await click(page, 'btnPrevious');
+    await playing(c, 'lesson.html');
+    await c.waitForOutput(STORED);
+    const q = queue();
+    assert.equal(q.length, 1);
+    const sent = JSON.parse(q[0].data ?? '{}') as Record<string, { response?: string }>;
+    assert.deepEqual(['q3', 'q4', 'q5', 'q6'].map((k) => sent[k]?.response), ['b', 'a', 'b', 'c'], 'the page\'s data at the second send');
+    assert.equal(await c.closeWindow(), 0);
+    assert.equal(c.count(STORED), 1, 'one capture for two sends');
+  });
+
+  test('a wrong pass leaves no manifest and the loading layer', async () => {
+    const contents = read<Record<string, ContentRecord>>('contents.json');
+    const good = contents['200'].pass ?? '';
+    contents['200'].pass = good === '00000000' ? '11111111' : '00000000';
+    writeFileSync(join(userData, 'contents.json'), JSON.stringify(contents));
+    const c = await start(['--force-offline']);
+    await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
+    const page = await c.page(/\/launch\.html\?/);
+    assert.equal(await page.isVisible('#loading'), true, 'the loading layer stays');
+    assert.equal(await page.$('#contentIFrame'), null);
+    assert.equal(existsSync(join(contentFolder(), 'imsmanifest.xml')), false);
+    assert.equal(await c.closeWindow(), 0);
+    assert.equal(existsSync(contentFolder()), false, 'whatever was unpacked is gone');
+    contents['200'].pass = good;
+    writeFileSync(join(userData, 'contents.json'), JSON.stringify(contents));
+  });
+
+  test('a SCORM 2004 package, which this player cannot play yet, is reported and nothing breaks', async () => {
+    // Prepared as the client's download does it, without its waits.
+    await service.control.exportNow('300');
+    const m = makeManager(service.clientConfig(), { settingsFolder: userData });
+    const [[err]] = await download(m.cm, '300', null);
+    assert.equal(err, null);
+    const c = await start(['--force-offline'], service.sampleLinks()[1].link);
+    const errors: string[] = [];
+    const page = await c.page(/\/launch\.html\?/);
+    page.on('pageerror', (e) => errors.push(e.message));
+    await c.waitForOutput('no contentIFrame found after executed scorm');
+    assert.match(c.output(), /player: \[PLR\.1\] Loading course process PLR\.1\.3 No SCORM 2004 runtime is loaded/);
+    assert.equal(await page.evaluate(() => document.readyState), 'complete');
+    assert.equal(await c.closeWindow(), 0);
+    assert.deepEqual(errors, []);
+    assert.equal(existsSync(join(userData, 'contents', '300')), false);
   });
 });
