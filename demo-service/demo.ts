@@ -66,8 +66,24 @@ console.log(`starting the client on the sample ${sample.label} (card ${sample.de
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const switches = args.offline ? ['--force-offline'] : args.online ? ['--no-force-offline'] : [];
 const client = spawn(process.execPath, [join(root, 'bin', 'quorvin.js'), ...switches, link], {
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: { ...process.env, QUORVIN_CONFIG: configFile, QUORVIN_USER_DATA: join(dataDir, 'client') },
+});
+
+// The client's own lines pass through; the demo adds what to do next at the two turns of the road.
+const hints: Array<[string, string]> = [
+  ['offline content downloaded and prepared succesfull!!', 'demo: the package is ready for offline use. Close the window, then play it offline with: npm run demo -- --offline'],
+  ['-> content check: need download', args.offline ? 'demo: no prepared package yet. Run npm run demo -- --online first and wait for the package to be ready.' : ''],
+];
+let pending = '';
+client.stdout?.on('data', (chunk: Buffer) => {
+  process.stdout.write(chunk);
+  pending += chunk.toString('utf8');
+  const lines = pending.split('\n');
+  pending = lines.pop() ?? '';
+  for (const line of lines) {
+    for (const [seen, hint] of hints) if (hint && line.includes(seen)) console.log(hint);
+  }
 });
 
 const end = (code: number): void => {

@@ -7,13 +7,13 @@
 // must be kept under the content's path to be found again at the next offline start.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { BlobReader, BlobWriter, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { startContentService, type ContentService } from '../../demo-service/index';
-import { buildSamplePackage } from '../../demo-service/samples';
+import { buildSamplePackage, SAMPLES_DIR } from '../../demo-service/samples';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import { SecretBox } from '../../app/libs/secrets';
 import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/records';
@@ -216,6 +216,9 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     const good = contents['200'].pass ?? '';
     contents['200'].pass = good === '00000000' ? '11111111' : '00000000';
     writeFileSync(join(userData, 'contents.json'), JSON.stringify(contents));
+    // A folder left by a run that ended abruptly must not pass for the package.
+    mkdirSync(contentFolder(), { recursive: true });
+    writeFileSync(join(contentFolder(), 'imsmanifest.xml'), readFileSync(join(SAMPLES_DIR, 'scorm12-course', 'imsmanifest.xml')));
     const c = await start(['--force-offline']);
     await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
     const page = await c.page(/\/launch\.html\?/);

@@ -49,6 +49,12 @@ export function startOfflineLaunch(ctx: OfflineLaunchContext): void {
 }
 
 async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: OfflinePaths): Promise<void> {
+  // What a run that did not end properly left there must not pass for this package.
+  try {
+    bridge.deleteDirRecursive(paths.contentFolder);
+  } catch (e) {
+    ctx.log('the content folder could not be cleared:', e);
+  }
   const unzipped = await bridge.unzip(paths.packagePath, paths.contentFolder, ctx.params.get('localpass') ?? '');
   if (unzipped !== true) ctx.log('the package could not be unpacked:', unzipped.message);
 
