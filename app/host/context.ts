@@ -8,6 +8,7 @@ import type { ContentRecord, UserRecord } from '../libs/records';
 import type { LaunchParameters } from './launchlink';
 import type { Monitor } from './connectivity';
 import type { MainWindow } from './window';
+import type { HostUi } from './appui';
 
 export type PageName = 'launch' | 'index';
 
@@ -40,4 +41,9 @@ export interface HostContext {
   onConnectivityChange: Array<(online: boolean) => void>;
   /** The main window, from the fourth stage until it has closed. */
   window: MainWindow | null;
+  /**
+   * The window chrome: `ui.showContentStatus(status)` rebuilds the menu with a download's
+   * status, `ui.notify(title, body)` raises a system notification.
+   */
+  ui: HostUi;
 }

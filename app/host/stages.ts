@@ -4,4 +4,7 @@ import type { StartupStage } from './startup';
 import { connectivityStage } from './stage-connectivity';
 import { createWindowStage } from './window';
 
-export const startupStages: StartupStage[] = [connectivityStage, createWindowStage()];
+export const startupStages: StartupStage[] = [
+  connectivityStage,
+  createWindowStage({ onWindowCreated: [(ctx, main) => void ctx.ui.attach(main)] }),
+];

@@ -10,6 +10,7 @@ import { parseSwitches, decodeLaunchArgument, userKey } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
 import { appDebug } from './log';
+import { HostUi } from './appui';
 
 export interface StartIO {
   out: (text: string) => void;
@@ -78,7 +79,9 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     monitor: null,
     onConnectivityChange: [],
     window: null,
+    ui: null as unknown as HostUi,
   };
+  ctx.ui = new HostUi(ctx);
 
   if (link.page === 'launch') {
     ctx.contentRecord = link.cardId !== null ? contents.get(link.cardId) : null;
