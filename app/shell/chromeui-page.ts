@@ -56,6 +56,7 @@ export function chromeUi(binding: string, barHeight: number): void {
 
   const state: UiState = { menu: null, boxes: [], scrim: false, accelerators: [], swallowed: [], mac: false };
   let openIndex = -1;
+  let hoverOpened = -1;
   let shownBoxIds = '';
   let focusBeforeBox: Element | null = null;
 
@@ -255,11 +256,18 @@ export function chromeUi(binding: string, barHeight: number): void {
         b.tabIndex = -1;
         b.addEventListener('click', (e) => {
           if (!e.isTrusted) return;
-          if (openIndex === i) closeMenu();
+          // The pointer on its way here already opened this menu: the click keeps it open.
+          if (hoverOpened === i) hoverOpened = -1;
+          else if (openIndex === i) closeMenu();
           else openMenu(i);
         });
         b.addEventListener('pointerenter', (e) => {
-          if (e.isTrusted && openIndex !== -1 && openIndex !== i) openMenu(i);
+          if (!e.isTrusted || openIndex === -1 || openIndex === i) return;
+          hoverOpened = i;
+          openMenu(i);
+        });
+        b.addEventListener('pointerleave', () => {
+          hoverOpened = -1;
         });
         if (i === openIndex) b.classList.add('open');
         bar.append(b);
