@@ -48,7 +48,8 @@ export class HostUi {
   private reportedStatus: number | null = null;
   private waitingNotes: Array<{ title: string; body: string }> = [];
   private icons = new Map<string, string | undefined>();
-  private readonly relaunch: () => void;
+  /** Arranges the restart with the same arguments (replaceable, for tests that must not restart themselves). */
+  relaunch: () => void;
   private readonly folder: string;
   private readonly log: (...parts: unknown[]) => void;
   /** Settles when the last change of connectivity has been handled (question and warning answered). */

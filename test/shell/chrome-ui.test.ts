@@ -196,7 +196,7 @@ test("the learner's clicks open menus, show check marks and accelerators, and se
   assert.deepEqual(actions.splice(0), ['toggle-forced-offline']);
   assert.equal((await look()).open, null, 'the menu closes after a choice');
   // A checked item shows its mark; the Edit menu its shortcuts.
-  ui.setMenu([{ ...MENU[0], items: [{ type: 'check', label: 'Force working offline', checked: true, action: 'toggle-forced-offline' }] }, ...MENU.slice(1)]);
+  ui.setMenu([{ type: 'menu', label: 'File', items: [{ type: 'check', label: 'Force working offline', checked: true, action: 'toggle-forced-offline' }] }, ...MENU.slice(1)]);
   await clickBar('File');
   assert.equal((await until('the File menu', async () => (await look()).open)).items[0].checked, true);
   await clickBar('Edit');
