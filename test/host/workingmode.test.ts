@@ -93,7 +93,10 @@ async function rig(args: string[]): Promise<Rig> {
   });
   assert.ok(w, 'the window opened');
   const o = await connectOutside(port);
-  await until('the menu', async () => ((await h.ctx.ui.windowUi?.inspect())?.data?.bar.length ?? 0) > 0);
+  await until('the menu', async () => {
+    const v = await h.ctx.ui.windowUi?.inspect();
+    return v?.err === null && v.data.bar.length > 0;
+  });
   return { h, probe, w, o, lines };
 }
 
