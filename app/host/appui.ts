@@ -7,7 +7,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostContext } from './context';
 import type { MainWindow } from './window';
-import type { ContentRecord } from '../libs/records';
 import type { ShellWindow } from '../shell/types';
 import { ok, fail, type Result } from '../libs/result';
 import { appFolder } from '../libs/paths';
@@ -25,11 +24,6 @@ export const ABOUT_SIZE = { width: 370, height: 325 } as const;
 const CONNECTION_ICON = 'resources/con-up.png';
 const NOTIFICATION_ICON = 'resources/favicon.png';
 
-/** -1 while the content is being prepared (no record, or not exported and downloaded), 101 once it is ready. */
-export function contentStatusOf(record: ContentRecord | null): number {
-  return record && record.timeexported && record.timedownloaded ? 101 : -1;
-}
-
 export interface HostUiPorts {
   /** Arranges the start of the same command once this process has ended. */
   relaunch?: () => void;
@@ -45,7 +39,6 @@ export class HostUi {
   private mainUi: WindowUi | null = null;
   private about: Target | null = null;
   private aboutOpening: Promise<Result<ShellWindow>> | null = null;
-  private reportedStatus: number | null = null;
   private waitingNotes: Array<{ title: string; body: string }> = [];
   private icons = new Map<string, string | undefined>();
   /** Arranges the restart with the same arguments (replaceable, for tests that must not restart themselves). */
@@ -104,7 +97,7 @@ export class HostUi {
 
   /** A new content status (-1, 0–100, 101, 102) from the content readiness: the menu is rebuilt with it. */
   showContentStatus(status: number): void {
-    this.reportedStatus = status;
+    this.ctx.contentStatus = status;
     this.rebuildMenu();
   }
 
@@ -122,8 +115,8 @@ export class HostUi {
 
   private contentStatus(): number | null {
     if (this.ctx.page !== 'launch') return null;
-    if (this.reportedStatus !== null) return this.reportedStatus;
-    return contentStatusOf(this.ctx.cardId ? this.ctx.contents.get(this.ctx.cardId) : null);
+    if (this.ctx.contentStatus !== null) return this.ctx.contentStatus;
+    return this.ctx.contents.contentStatus(this.ctx.cardId ? this.ctx.contents.get(this.ctx.cardId) : null);
   }
 
   /** The menu as it stands now: labels of the active language, the effective connection state. */

@@ -3,7 +3,7 @@
 import type { AppConfig } from './config';
 import type { Store } from '../libs/store';
 import type { Catalogue } from '../libs/i18n';
-import type { ContentIndex } from '../libs/contentsmanager/contentindex';
+import type { ContentsManager } from '../libs/contentsmanager/contentsmanager';
 import type { ContentRecord, UserRecord } from '../libs/records';
 import type { LaunchParameters } from './launchlink';
 import type { Monitor } from './connectivity';
@@ -20,7 +20,8 @@ export interface HostContext {
   config: AppConfig;
   appconfig: Store;
   userdata: Store;
-  contents: ContentIndex;
+  /** The content-service client and keeper of the content index. */
+  contents: ContentsManager;
   i18n: Catalogue;
   /** Component versions reported by the bridge; `app` is the client's own. */
   versions: Record<string, string>;
@@ -39,11 +40,16 @@ export interface HostContext {
   monitor: Monitor | null;
   /** Called by the monitor with each new effective state (menu rebuild, restart question). */
   onConnectivityChange: Array<(online: boolean) => void>;
+  /** The content status the menu shows (-1, 0–100, 101, 102), or null on the index page. */
+  contentStatus: number | null;
+  /** Shows a new content status (`ui.showContentStatus`: the menu is rebuilt; before the window exists, only remembered). */
+  showContentStatus: (status: number) => void;
+  /** A system notification (`ui.notify`: one raised before the window exists waits for it). */
+  notify: (title: string, body: string) => void;
+  /** The background download started by the readiness stage, until it ends. */
+  download: Promise<void> | null;
   /** The main window, from the fourth stage until it has closed. */
   window: MainWindow | null;
-  /**
-   * The window chrome: `ui.showContentStatus(status)` rebuilds the menu with a download's
-   * status, `ui.notify(title, body)` raises a system notification.
-   */
+  /** The window chrome: application menu, about window, notifications, the restart question. */
   ui: HostUi;
 }

@@ -20,6 +20,7 @@ import { unpackArchive } from '../libs/unpack';
 import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
 import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
+import { launchSettingsAnswer } from './launch-settings';
 
 export type EndpointKind = 'waits' | 'oneway' | 'promise';
 
@@ -217,6 +218,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     return getUserScormResults(ctx.userRecord, q.fullpath, str(q.cardid), str(q.blockid));
   });
 
+  t.define('launchSettings', 'waits', ({ frameUrl }) => launchSettingsAnswer(ctx, frameUrl));
   t.define('generate_nonce', 'waits', () => generate_nonce());
   t.define('encryptSha256', 'waits', ({ args }) => createHash('sha256').update(String(args[0] ?? ''), 'utf8').digest('hex'));
   t.define('hmacsign', 'waits', ({ args }) => {

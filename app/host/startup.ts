@@ -5,7 +5,7 @@ import { Store } from '../libs/store';
 import { loadI18n } from '../libs/i18n';
 import { getEnvLanguage } from '../libs/utils';
 import { settingsFolder, APP_VERSION } from '../libs/paths';
-import { ContentIndex, formatContentIndex } from '../libs/contentsmanager/contentindex';
+import { ContentsManager } from '../libs/contentsmanager/contentsmanager';
 import { parseSwitches, decodeLaunchArgument, userKey } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
@@ -37,7 +37,7 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
   const folder = settingsFolder(env);
   const appconfig = new Store('appconfig', { workingOfflineForced: false, scormResultsPendingToSynch: [] as PendingResult[] }, folder);
   const userdata = new Store('userdata', undefined, folder);
-  const contents = new ContentIndex(folder);
+  const contents = new ContentsManager(cfg.data, appconfig, userdata, { settingsFolder: folder });
 
   for (const action of parseSwitches(argv)) {
     switch (action) {
@@ -51,7 +51,7 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
         contents.purge();
         break;
       case 'list-contents':
-        io.out(formatContentIndex(contents.list()));
+        contents.list();
         return { kind: 'exit', code: 0 };
     }
   }
@@ -78,6 +78,10 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     online: false,
     monitor: null,
     onConnectivityChange: [],
+    contentStatus: null,
+    showContentStatus: (status) => ctx.ui.showContentStatus(status),
+    notify: (title, body) => void ctx.ui.notify(title, body),
+    download: null,
     window: null,
     ui: null as unknown as HostUi,
   };

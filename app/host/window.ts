@@ -8,8 +8,7 @@ import type { HostContext } from './context';
 import type { StartupStage } from './startup';
 import type { PullRequest } from './sync';
 import type { LaunchParameters } from './launchlink';
-import type { CloseSource, NavigationRequest, Shell, ShellOptions, ShellWindow } from '../shell/types';
-import type { Result } from '../libs/result';
+import type { CloseSource, NavigationRequest, Shell, ShellWindow } from '../shell/types';
 import { findBrowser } from '../shell/browser';
 import { launchShell } from '../shell/shell';
 import { pageUrl } from '../shell/origin';
@@ -134,12 +133,9 @@ export interface WindowStagePorts {
   onWindowCreated?: Array<(ctx: HostContext, main: MainWindow) => void>;
   /** Ends the process; tests pass their own. */
   quit?: (code: number) => void;
-  launch?: (opts: ShellOptions) => Promise<Result<Shell>>;
   schedule?: MainWindowPorts['schedule'];
   log?: (...parts: unknown[]) => void;
   err?: (text: string) => void;
-  /** The host's command line as pages see it, the executable first. */
-  commandLine?: string[];
   /** The application folder to serve (the installed one by default). */
   appFolder?: string;
 }
@@ -197,13 +193,13 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   let endpoints: Endpoints | null = null;
   const cdpPort = parseCdpPort(ctx.env.QUORVIN_CDP_PORT);
   if (ctx.env.QUORVIN_CDP_PORT && cdpPort === undefined) log(`QUORVIN_CDP_PORT=${ctx.env.QUORVIN_CDP_PORT} is not a port number; ignored`);
-  const launched = await (ports.launch ?? launchShell)({
+  const launched = await launchShell({
     browserPath: browser.data,
     headless: ctx.env.QUORVIN_HEADLESS === '1',
     roots,
     settingsFolder: ctx.settingsFolder,
     bridgeScript: script,
-    bridge: (req) => endpoints!.table.handle(req),
+    bridge: (req) => (endpoints ? endpoints.table.handle(req) : Promise.resolve({ status: 503, body: '{"ok":false,"error":"starting"}' })),
     splash: { title: WINDOW_TITLE, background: PAGE_BACKGROUND },
     cdpPort,
     log: (line) => log(line),
@@ -217,7 +213,7 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   endpoints = createEndpoints({
     ctx,
     contentsFolder,
-    commandLine: ports.commandLine ?? [process.execPath, ...process.argv.slice(1, 2), ...ctx.argv],
+    commandLine: [process.execPath, ...process.argv.slice(1, 2), ...ctx.argv],
     platformVersions: { chrome: shell.browserVersion, v8: process.versions.v8, playwright: playwrightVersion() },
     fileUrl: (p) => shell.appUrl(p),
   });

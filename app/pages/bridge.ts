@@ -55,6 +55,8 @@ export interface Bridge {
   readFile(path: string): Promise<string>;
   /** The URL under which the window loads a local file of the contents folder (plain path or file:// URL), or null. */
   fileUrl(path: string): string | null;
+  /** The launch page's settings for the online launch (the LTI tool's base address, the return session key); null elsewhere. */
+  launchSettings(): { toolBaseUrl: string; sesskey: string } | null;
 }
 
 function belongsToApp(): boolean {
@@ -115,13 +117,12 @@ function loggable(v: unknown): unknown {
   }
 }
 
-function install(): void {
-  if (!belongsToApp()) return;
+function install(): Bridge | null {
   let init: InitValues;
   try {
     init = callSync('init') as InitValues;
   } catch {
-    return; // not a frame the host serves (an empty frame, say)
+    return null; // not a frame the host serves (an empty frame, say)
   }
   const reported = new Set<string>();
   const bridge: Bridge = {
@@ -176,6 +177,10 @@ function install(): void {
     },
     existsFile: (path: string) => callAsync('existsFile', [path]).then((v) => v === true),
     readFile: (path: string) => callAsync('readFile', [path]).then((v) => String(v)),
+    launchSettings: () => {
+      const v = callSync('launchSettings') as { toolBaseUrl?: unknown; sesskey?: unknown } | null;
+      return v && typeof v.toolBaseUrl === 'string' && typeof v.sesskey === 'string' ? { toolBaseUrl: v.toolBaseUrl, sesskey: v.sesskey } : null;
+    },
     fileUrl: (path: string) => {
       const v = callSync('fileUrl', [path]);
       return typeof v === 'string' ? v : null;
@@ -191,6 +196,25 @@ function install(): void {
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onParsed, { once: true });
     else onParsed();
   }
+  return bridge;
 }
 
-install();
+if (belongsToApp()) {
+  install();
+} else if (location.href === 'about:blank') {
+  // The first, empty document of a new window. The browser keeps its window object for the first page the
+  // window loads when that page is of the same origin, without running this script again: the bridge then
+  // installs itself when that page first asks for it, or once it has been parsed.
+  let bridge: Bridge | null = null;
+  const lazy = (): Bridge | undefined => {
+    if (!bridge && location.href !== 'about:blank' && belongsToApp()) bridge = install();
+    return bridge ?? undefined;
+  };
+  Object.defineProperty(window, 'process', {
+    configurable: true,
+    enumerable: false,
+    get: lazy,
+    set: (value: unknown) => Object.defineProperty(window, 'process', { value, writable: true, configurable: true, enumerable: false }),
+  });
+  addEventListener('DOMContentLoaded', () => void lazy(), { capture: true, once: true });
+}

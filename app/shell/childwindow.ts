@@ -114,6 +114,8 @@ export async function openChildWindow(
     });
     await win.chrome.addScript(VISIBILITY_SCRIPT);
   }
+  // Its close button and CommandOrControl+W close it; it goes with its parent.
+  win.onCloseRequested(() => void win.close());
   parent.win.onClosed(() => void win.close());
   const loaded = await win.load(url);
   if (loaded.err !== null) {

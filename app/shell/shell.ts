@@ -3,7 +3,7 @@
 // installed in every frame.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ok, fail, errorText, type Result } from '../libs/result';
-import { appUrlForPath, type ServedRoots } from './origin';
+import { appUrlForPath, isAppOrigin, type ServedRoots } from './origin';
 import { Interceptor } from './interceptor';
 import { PageAgent } from './pageagent';
 import { takeProfile, temporaryProfile, type Profile } from './profile';
@@ -34,6 +34,7 @@ class BrowserShell implements Shell {
   private agents = new Map<Page, PageAgent>();
   private pendingAgents = new Map<Page, Promise<PageAgent | null>>();
   private windows = new Map<string, BrowserWindow>();
+  private windowPages = new Set<Page>();
   private closing = false;
 
   constructor(
@@ -66,8 +67,21 @@ class BrowserShell implements Shell {
     const interceptor = new Interceptor(this.browserSession, this.opts.roots, this.opts.bridge, (id) => this.appFrameUrl(id), this.opts.log);
     await interceptor.start();
     await this.context.addInitScript({ content: this.opts.bridgeScript });
-    this.context.on('page', (p) => void this.agentOf(p));
-    for (const p of this.context.pages()) await this.agentOf(p);
+    this.context.on('page', (p) => this.adopt(p));
+    for (const p of this.context.pages()) this.adopt(p);
+    await Promise.all([...this.pendingAgents.values()]);
+  }
+
+  /** Every page of the browser but the developer tools: followed, and its dialogs answered sensibly. */
+  private adopt(page: Page): void {
+    if (page.url().startsWith('devtools://')) return;
+    void this.agentOf(page);
+    page.on('dialog', (d) => {
+      if (this.windowPages.has(page)) return; // the window answers its own
+      // A page the content opened: its close goes ahead; its alerts are the learner's (nobody's when headless).
+      if (d.type() === 'beforeunload') void d.accept().catch(() => undefined);
+      else if (this.opts.headless) void d.dismiss().catch(() => undefined);
+    });
   }
 
   private agentOf(page: Page): Promise<PageAgent | null> {
@@ -78,12 +92,16 @@ class BrowserShell implements Shell {
       pending = PageAgent.attach(this.context, page).then(
         (a) => {
           this.agents.set(page, a);
-          page.once('close', () => this.agents.delete(page));
           return a;
         },
         () => null,
       );
       this.pendingAgents.set(page, pending);
+      page.once('close', () => {
+        this.agents.delete(page);
+        this.pendingAgents.delete(page);
+        this.windowPages.delete(page);
+      });
     }
     return pending;
   }
@@ -99,6 +117,14 @@ class BrowserShell implements Shell {
     };
     const first = look();
     if (first !== null) return first;
+    // The top frame of a window that has just opened is its page target; the browser knows it at once,
+    // while its page (blocked in the bridge's first request) cannot answer yet.
+    try {
+      const { targetInfo } = await this.browserSession.send('Target.getTargetInfo', { targetId: frameId });
+      if (targetInfo.type === 'page' && isAppOrigin(targetInfo.url)) return targetInfo.url;
+    } catch {
+      /* not a page target: a frame inside one */
+    }
     // A frame that has just been created or navigated may not have been reported yet.
     await Promise.all([...this.pendingAgents.values()]);
     await Promise.all([...this.agents.values()].map((a) => a.refreshFrames()));
@@ -111,6 +137,7 @@ class BrowserShell implements Shell {
     if (!agent) return fail('window', 'the browser window could not be reached');
     const existing = this.windows.get(agent.targetId);
     if (existing) return ok(existing);
+    this.windowPages.add(page);
     const win = new BrowserWindow(agent, this.browserSession, this.opts.headless, this.opts.splash.title);
     this.windows.set(agent.targetId, win);
     win.onClosed(() => this.windows.delete(agent.targetId));
@@ -134,6 +161,7 @@ class BrowserShell implements Shell {
   private async adoptChild(page: Page, wopts: WindowOptions): Promise<Result<{ win: ShellWindow; agent: PageAgent }>> {
     const agent = await this.agentOf(page);
     if (!agent) return fail('window', 'the browser window could not be reached');
+    this.windowPages.add(page);
     const win = new BrowserWindow(agent, this.browserSession, this.opts.headless, '');
     this.windows.set(agent.targetId, win);
     win.onClosed(() => this.windows.delete(agent.targetId));

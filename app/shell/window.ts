@@ -115,8 +115,17 @@ export class BrowserWindow implements ShellWindow {
   }
 
   async show(): Promise<void> {
-    await this.setBounds({ windowState: 'normal' });
-    if (this.opts.maximize) await this.setBounds({ windowState: 'maximized' });
+    if (this.windowId) {
+      try {
+        const { bounds } = await this.browserSession.send('Browser.getWindowBounds', { windowId: this.windowId });
+        if (bounds.windowState === 'minimized') {
+          await this.setBounds({ windowState: 'normal' });
+          if (this.opts.maximize) await this.setBounds({ windowState: 'maximized' });
+        }
+      } catch {
+        /* window gone */
+      }
+    }
     try {
       await this.agent.page.bringToFront();
     } catch {

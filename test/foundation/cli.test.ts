@@ -32,7 +32,7 @@ test('--force-offline --list-contents prints the index, stores the flag, and --p
 
   const p = quorvin(['--purge-contents', '--list-contents'], { QUORVIN_USER_DATA: dir });
   assert.equal(p.status, 0, p.stderr);
-  assert.equal(p.stdout, 'Contents purged success!!\nThe content index is empty.\n');
+  assert.equal(p.stdout, `Contents purged success!!\n${join(dir, 'contents.json')}\nThe content index is empty.\n`);
   assert.equal(readFileSync(join(dir, 'contents.json'), 'utf8'), '{}');
 
   const n = quorvin(['--no-force-offline', '--list-contents'], { QUORVIN_USER_DATA: dir });

@@ -103,7 +103,7 @@ test('the bridge members and load-time values on an app page', async () => {
   }))()`);
   assert.equal(v.title, 'Quorvin Offline Client v.1.1.1');
   assert.equal(w.main.title(), 'Quorvin Offline Client v.1.1.1');
-  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'oauth', 'onLine', 'platform', 'readFile', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'versions'];
+  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchSettings', 'oauth', 'onLine', 'platform', 'readFile', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'versions'];
   assert.deepEqual(v.members, want);
   const versions = v.versions as Record<string, string>;
   assert.equal(versions.app, '1.1.1');
@@ -278,4 +278,20 @@ test('deleteDirRecursive still removes the folder when called while the page unl
   for (let i = 0; i < 40 && existsSync(folder); i++) await new Promise((r) => setTimeout(r, 50));
   assert.equal(existsSync(folder), false);
   await w.main.win.load(`${APP_ORIGIN}/index.html`);
+});
+
+test('a window that a page opens is served and bridged too, and its dialogs do not block it', async () => {
+  const got = await page<unknown>(`new Promise((resolve) => {
+    const popup = window.open(process.fileUrl(${JSON.stringify(join(h.contents, '200', 'page.html'))}), 'popup', 'width=300,height=200');
+    const check = () => {
+      try {
+        if (popup.document.readyState !== 'complete' || !popup.fromContent) return setTimeout(check, 20);
+        popup.alert('a dialog nobody answers in a headless browser');
+        resolve([popup.fromContent, typeof popup.process.existsFile, popup.process.fileUrl('/elsewhere')]);
+        popup.close();
+      } catch (e) { setTimeout(check, 20); }
+    };
+    check();
+  })`);
+  assert.deepEqual(got, [42, 'function', null]);
 });

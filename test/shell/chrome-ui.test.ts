@@ -310,6 +310,11 @@ test('a child window is centred over its parent at a fixed size, comes back when
     return b.windowState === 'normal' && b.width === 370;
   });
   assert.equal(child.title(), 'Quorvin Offline Client v.1.1.1', 'its page gets the bridge');
+  // Its close button closes it (the browser asks the page first).
+  const gone = new Promise<void>((r) => child.onClosed(r));
+  childPage.on('dialog', () => undefined);
+  await (await childPage.context().newCDPSession(childPage)).send('Page.close');
+  await gone;
   // Closing the parent closes the child (a second main window takes over here).
   const otherPort = await freePort();
   const h2 = tempHost([], { QUORVIN_CDP_PORT: String(otherPort) });
@@ -325,5 +330,4 @@ test('a child window is centred over its parent at a fixed size, comes back when
   } finally {
     await w2.shell.close();
   }
-  await child.close();
 });

@@ -24,7 +24,6 @@ export class ContentIndex {
 
   purge(): void {
     this.store.purge();
-    console.log('Contents purged success!!');
   }
 }
 

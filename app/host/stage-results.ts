@@ -1,0 +1,79 @@
+// Second and third start-up stages: the push of queued offline results (scheduled,
+// not awaited) and the content's readiness (its download is not awaited).
+import { sep } from 'node:path';
+import type { HostContext } from './context';
+import type { StartupStage } from './startup';
+import type { LaunchParameters } from './launchlink';
+import type { ContentRecord } from '../libs/records';
+import { pushPendingResults, getPreviouseLTIResults } from './sync';
+import { checkContentReadiness } from './readiness';
+
+/** The learner's e-mail towards the content service. */
+export function serviceEmail(params: LaunchParameters): string {
+  return params.usefakemail ? `${params.username}${params.fakemaildomain}` : String(params.user);
+}
+
+/** Runs the start-up push; resolves when it has ended. */
+export function runPendingPush(ctx: HostContext): Promise<void> {
+  return pushPendingResults({
+    service: ctx.contents,
+    appconfig: ctx.appconfig,
+    userdata: ctx.userdata,
+    i18n: ctx.i18n,
+    notify: (t, b) => ctx.notify(t, b),
+    blockIdsOf: (cardId) => {
+      const r = ctx.contents.get(cardId);
+      return r ? (r.blocksids ?? []) : null;
+    },
+    launchedUserKey: ctx.userKey,
+    launchedRecord: ctx.userRecord,
+  }).catch((e: unknown) => {
+    process.stderr.write(`pending results push failed: ${e instanceof Error ? e.message : String(e)}\n`);
+  });
+}
+
+export const pendingPushStage: StartupStage = {
+  name: 'pending results',
+  run: async (ctx) => {
+    if (!(ctx.online && ctx.page === 'launch')) return;
+    setTimeout(() => void runPendingPush(ctx), 1);
+  },
+};
+
+/** Pulls the launched learner's online results for the launched content. */
+export function pullLaunchedResults(ctx: HostContext, record: ContentRecord | null): Promise<void> {
+  if (!ctx.userRecord || !ctx.userKey || !ctx.fullpath) return Promise.resolve();
+  return getPreviouseLTIResults(ctx.contents, ctx.userdata, {
+    userKey: ctx.userKey,
+    email: serviceEmail(ctx.params),
+    fullpath: ctx.fullpath,
+    cardId: ctx.cardId,
+    blockIds: record?.blocksids ?? [],
+    record: ctx.userRecord,
+  });
+}
+
+export const readinessStage: StartupStage = {
+  name: 'content readiness',
+  run: async (ctx) => {
+    if (ctx.page !== 'launch' || !ctx.cardId) return;
+    const cardId = ctx.cardId;
+    ctx.contentStatus = ctx.contents.contentStatus(ctx.contents.get(cardId));
+    const outcome = await checkContentReadiness({
+      svc: ctx.contents,
+      i18n: ctx.i18n,
+      params: ctx.params,
+      cardId,
+      settingsFolder: ctx.settingsFolder,
+      pathSeparator: sep,
+      online: ctx.online,
+      showStatus: (status) => ctx.showContentStatus(status),
+      notify: (t, b) => ctx.notify(t, b),
+      pullAfterDownload: (record) => pullLaunchedResults(ctx, record),
+    });
+    ctx.contentStatus = ctx.contents.contentStatus(ctx.contents.get(cardId));
+    ctx.pageQuery += outcome.queryItems;
+    ctx.contentRecord = ctx.contents.get(cardId);
+    ctx.download = outcome.download;
+  },
+};

@@ -1,0 +1,11 @@
+declare module 'oauth-sign' {
+  export function hmacsign(
+    httpMethod: string,
+    baseUri: string,
+    params: Record<string, string | string[]>,
+    consumerSecret: string,
+    tokenSecret?: string,
+  ): string;
+  export function rfc3986(text: string): string;
+  export function generateBase(httpMethod: string, baseUri: string, params: Record<string, string | string[]>): string;
+}
