@@ -233,7 +233,8 @@ test('Yes closes the window through its interception and starts the client again
   // A link of its own, so the new process is known by its command line.
   const link = `${LINK}&resourceid=${process.pid}-${Date.now()}`;
   const args = ['--no-force-offline', link];
-  const h = tempHost([], { QUORVIN_CDP_PORT: String(port) });
+  // Spanish: its catalogue has every text the question uses, so the client adds nothing to the shipped files.
+  const h = tempHost([], { QUORVIN_CDP_PORT: String(port), LANG: 'es_ES.UTF-8' });
   const config = JSON.parse(readFileSync(h.env.QUORVIN_CONFIG!, 'utf8')) as Record<string, string>;
   writeFileSync(h.env.QUORVIN_CONFIG!, JSON.stringify({ ...config, connectivity_probe_url: probe.url }));
   const hostJs = new URL('../../dist/host.js', import.meta.url).pathname;
