@@ -83,7 +83,7 @@ export function chromeUi(binding: string, barHeight: number): void {
     .top { font: inherit; color: inherit; background: none; border: 0; margin: 0; padding: 0 10px; cursor: default; outline: none; }
     .top:hover, .top.open { background: #dfe3e8; }
     .status { display: flex; align-items: center; gap: 5px; padding: 0 10px; color: #364350; }
-    .status img { width: 16px; height: auto; }
+    .status canvas.icon { display: block; }
     .drop { pointer-events: auto; position: absolute; top: ${barHeight}px; min-width: 230px; background: #fff; border: 1px solid #c9ced4;
       border-radius: 0 0 6px 6px; box-shadow: 0 6px 18px rgba(20, 30, 40, 0.18); padding: 4px 0; }
     .item { display: flex; align-items: center; height: 26px; padding: 0 14px 0 6px; gap: 6px; white-space: nowrap; }
@@ -225,6 +225,41 @@ export function chromeUi(binding: string, barHeight: number): void {
     e.addEventListener('mousedown', (ev) => ev.preventDefault());
   };
 
+  // Icons are decoded here and painted, not loaded: a page's content security policy
+  // (which applies to this world too) cannot block them.
+  const bitmaps = new Map<string, Promise<ImageBitmap | null>>();
+  const bitmapOf = (url: string): Promise<ImageBitmap | null> => {
+    let b = bitmaps.get(url);
+    if (!b) {
+      const m = /^data:([^;,]+);base64,(.*)$/.exec(url);
+      if (!m) b = Promise.resolve(null);
+      else {
+        const bin = atob(m[2]);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        b = createImageBitmap(new Blob([bytes], { type: m[1] })).catch(() => null);
+      }
+      bitmaps.set(url, b);
+    }
+    return b;
+  };
+  const ICON_WIDTH = 16;
+  const iconCanvas = (url: string): HTMLCanvasElement => {
+    const c = el('canvas', 'icon');
+    c.width = 0;
+    void bitmapOf(url).then((bmp) => {
+      if (!bmp) return;
+      const ratio = devicePixelRatio || 1;
+      const height = Math.round((bmp.height * ICON_WIDTH) / bmp.width);
+      c.width = Math.round(ICON_WIDTH * ratio);
+      c.height = Math.round(height * ratio);
+      c.style.width = `${ICON_WIDTH}px`;
+      c.style.height = `${height}px`;
+      c.getContext('2d')?.drawImage(bmp, 0, 0, c.width, c.height);
+    });
+    return c;
+  };
+
   // --- the menu bar ----------------------------------------------------------------
   const menus = (): Array<Extract<ShellMenuBarItem, { type: 'menu' }>> =>
     (state.menu ?? []).filter((b): b is Extract<ShellMenuBarItem, { type: 'menu' }> => b.type === 'menu');
@@ -274,12 +309,7 @@ export function chromeUi(binding: string, barHeight: number): void {
       } else {
         const s = el('span', 'status');
         s.dataset.id = item.id;
-        if (item.icon) {
-          const img = el('img', '');
-          img.src = item.icon;
-          img.alt = '';
-          s.append(img);
-        }
+        if (item.icon) s.append(iconCanvas(item.icon));
         s.append(el('span', '', item.label));
         bar.append(s);
       }
@@ -483,7 +513,7 @@ export function chromeUi(binding: string, barHeight: number): void {
       const barItems: UiInspection['bar'] = [];
       for (const c of bar.children) {
         const isMenu = c.classList.contains('top');
-        barItems.push({ label: c.textContent ?? '', kind: isMenu ? 'menu' : 'status', rect: rectOf(c), icon: !!c.querySelector('img') });
+        barItems.push({ label: c.textContent ?? '', kind: isMenu ? 'menu' : 'status', rect: rectOf(c), icon: ((c.querySelector('canvas.icon') as HTMLCanvasElement | null)?.width ?? 0) > 0 });
       }
       const open: UiInspection['open'] = drop.hidden
         ? null

@@ -4,6 +4,9 @@
 // the pressed button; editing commands; notifications; child windows.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { tempHost, tempAppFolder, freePort, type TempHost } from '../helpers/host';
 import { startStaticServer, type StaticServer } from '../helpers/static-server';
@@ -38,7 +41,7 @@ const MENU: ShellMenuBarItem[] = [
     ],
   },
   { type: 'menu', label: 'Help', role: 'help', items: [{ type: 'item', label: 'Toggle Developer Tools', action: 'toggle-devtools', accelerator: 'Shift+CommandOrControl+I' }] },
-  { type: 'status', id: 'connection', label: 'Connection: UP' },
+  { type: 'status', id: 'connection', label: 'Connection: UP', icon: `data:image/png;base64,${readFileSync(new URL('../../app/resources/con-up.png', import.meta.url)).toString('base64')}` },
   { type: 'status', id: 'content', label: 'Offline content: downloading (42%)' },
 ];
 
@@ -48,6 +51,9 @@ let ui: WindowUi;
 let outside: Browser;
 let page: Page;
 let remote: StaticServer;
+/** A page of another origin under the strictest content security policy. */
+let strict: Server;
+let strictUrl = '';
 const actions: string[] = [];
 
 const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -113,6 +119,12 @@ before(async () => {
   assert.ok(found);
   page = found;
   page.on('dialog', () => undefined);
+  strict = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Security-Policy': "default-src 'none'; require-trusted-types-for 'script'" });
+    res.end(PAGE);
+  });
+  await new Promise<void>((r) => strict.listen(0, '127.0.0.1', () => r()));
+  strictUrl = `http://127.0.0.1:${(strict.address() as AddressInfo).port}/strict.html`;
   remote = await startStaticServer([], { '/remote.html': PAGE, '/plain.html': '<!doctype html><title>plain</title><p>remote</p>' });
   await loadApp();
 });
@@ -121,10 +133,11 @@ after(async () => {
   await outside?.close().catch(() => undefined);
   await w?.shell.close();
   await remote?.close();
+  strict?.close();
 });
 
 test('the menu bar is drawn over app pages and pages of other origins, and the page starts below it', async () => {
-  for (const url of [`${APP_ORIGIN}/page.html`, `${remote.url}/remote.html`]) {
+  for (const url of [`${APP_ORIGIN}/page.html`, `${remote.url}/remote.html`, strictUrl]) {
     assert.equal((await w.main.win.load(url)).err, null);
     const shown = await until('the menu', async () => {
       const v = await look();
@@ -136,8 +149,12 @@ test('the menu bar is drawn over app pages and pages of other origins, and the p
       url,
     );
     assert.equal(shown.barHeight, MENU_BAR_HEIGHT);
+    assert.ok(shown.bar[0].rect.width > 30, `${url}: styled`);
+    assert.equal((await until('the icon', async () => (await look()).bar[3].icon)), true, `${url}: the icon is painted`);
     assert.equal(shown.connected, true);
-    assert.equal(await pageEval<number>(`document.getElementById('first').getBoundingClientRect().top`), MENU_BAR_HEIGHT, `${url}: content below the bar`);
+    // (The strict page's policy refuses its own inline style, so its body keeps the default margin.)
+    const [top, margin] = await pageEval<[number, number]>(`[document.getElementById('first').getBoundingClientRect().top, parseFloat(getComputedStyle(document.body).marginTop)]`);
+    assert.equal(top, MENU_BAR_HEIGHT + margin, `${url}: content below the bar`);
   }
   // A new menu replaces the old one in the document being shown.
   ui.setMenu([...MENU.slice(0, 3), { type: 'status', id: 'connection', label: 'Connection: DOWN' }]);
