@@ -3,15 +3,10 @@
 import { sep } from 'node:path';
 import type { HostContext } from './context';
 import type { StartupStage } from './startup';
-import type { LaunchParameters } from './launchlink';
+import { serviceEmail } from './launchlink';
 import type { ContentRecord } from '../libs/records';
 import { pushPendingResults, getPreviouseLTIResults } from './sync';
 import { checkContentReadiness } from './readiness';
-
-/** The learner's e-mail towards the content service. */
-export function serviceEmail(params: LaunchParameters): string {
-  return params.usefakemail ? `${params.username}${params.fakemaildomain}` : String(params.user);
-}
 
 /** Runs the start-up push; resolves when it has ended. */
 export function runPendingPush(ctx: HostContext): Promise<void> {
