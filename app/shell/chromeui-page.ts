@@ -131,7 +131,7 @@ export function chromeUi(binding: string, barHeight: number): void {
   const ensureShown = (): void => {
     const de = document.documentElement;
     if (!de) return;
-    if (host.parentNode !== de || de.lastElementChild !== host) de.appendChild(host);
+    if (host.parentNode !== de) de.appendChild(host);
     if (host.style.cssText !== hostStyle) host.style.cssText = HOST_STYLE;
     if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
     if (host.hasAttribute('hidden')) host.removeAttribute('hidden');
@@ -234,10 +234,14 @@ export function chromeUi(binding: string, barHeight: number): void {
       const m = /^data:([^;,]+);base64,(.*)$/.exec(url);
       if (!m) b = Promise.resolve(null);
       else {
-        const bin = atob(m[2]);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        b = createImageBitmap(new Blob([bytes], { type: m[1] })).catch(() => null);
+        try {
+          const bin = atob(m[2]);
+          const bytes = new Uint8Array(bin.length);
+          for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+          b = createImageBitmap(new Blob([bytes], { type: m[1] })).catch(() => null);
+        } catch {
+          b = Promise.resolve(null);
+        }
       }
       bitmaps.set(url, b);
     }

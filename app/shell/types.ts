@@ -62,6 +62,7 @@ export type ShellMenuEntry =
 
 export type ShellMenuBarItem =
   | { type: 'menu'; label: string; role?: 'help'; items: ShellMenuEntry[] }
+  /** `icon`: a `data:` URL of an image, drawn 16 px wide before the label. */
   | { type: 'status'; id: string; label: string; icon?: string };
 
 /** A box modal to its window; it answers the index of the pressed button. */
