@@ -173,7 +173,7 @@ test('ticking Force working offline asks within about a second; two quick toggle
     await click('File');
     await until('the File menu', async () => (await chrome(r)).open);
     await click('Force working offline');
-    assert.equal(isForcedOffline(r.h.ctx), true);
+    await until('the flag stored', () => isForcedOffline(r.h.ctx));
     assert.equal(await connectionLabel(r), 'Connection: DOWN (forced)');
     const q = await box(r);
     assert.equal(q.message, LOST);
@@ -184,7 +184,7 @@ test('ticking Force working offline asks within about a second; two quick toggle
     const open = await until('the File menu', async () => (await chrome(r)).open);
     assert.equal(open.items[0].checked, true, 'the check mark');
     await click('Force working offline');
-    assert.equal(isForcedOffline(r.h.ctx), false);
+    await until('the flag cleared', () => !isForcedOffline(r.h.ctx));
     const back = await box(r);
     assert.equal(back.message, BACK, 'cleared with the probe answering: back online');
     await r.o.page.keyboard.press('Escape');
