@@ -8,6 +8,7 @@ import type { ContentRecord, UserRecord } from '../libs/records';
 import type { LaunchParameters } from './launchlink';
 import type { Monitor } from './connectivity';
 import type { MainWindow } from './window';
+import type { HostUi } from './appui';
 
 export type PageName = 'launch' | 'index';
 
@@ -41,12 +42,14 @@ export interface HostContext {
   onConnectivityChange: Array<(online: boolean) => void>;
   /** The content status the menu shows (-1, 0–100, 101, 102), or null on the index page. */
   contentStatus: number | null;
-  /** Shows a new content status (the window rebuilds its menu; before it exists, only remembered). */
+  /** Shows a new content status (`ui.showContentStatus`: the menu is rebuilt; before the window exists, only remembered). */
   showContentStatus: (status: number) => void;
-  /** A system notification (the window shows it; before it exists, only logged). */
+  /** A system notification (`ui.notify`: one raised before the window exists waits for it). */
   notify: (title: string, body: string) => void;
   /** The background download started by the readiness stage, until it ends. */
   download: Promise<void> | null;
   /** The main window, from the fourth stage until it has closed. */
   window: MainWindow | null;
+  /** The window chrome: application menu, about window, notifications, the restart question. */
+  ui: HostUi;
 }

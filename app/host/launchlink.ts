@@ -101,3 +101,8 @@ export function decodeLaunchArgument(lastArg: string | undefined): DecodedLink {
 export function userKey(params: LaunchParameters): string {
   return `${params.username}_${params.proto}_${params.dom}`;
 }
+
+/** The learner's e-mail towards the content service: `username` + `fakemaildomain` when `usefakemail` is set, else `user`. */
+export function serviceEmail(params: LaunchParameters): string {
+  return params.usefakemail ? `${params.username}${params.fakemaildomain}` : String(params.user);
+}

@@ -14,11 +14,14 @@ export function logLine(...parts: unknown[]): void {
   console.log(...parts);
 }
 
-const SECRET_KEYS = ['token', 'localpass', 'oauth_signature', 'password', 'client_secret', 'access_token'];
+const SECRET_KEYS = ['token', 'localpass', 'salt', 'pass', 'oauth_signature', 'password', 'client_secret', 'access_token', 'zipencrypt_salt'];
 
-/** A query or URL text with the values of secret-bearing keys replaced by "***". */
+/**
+ * A query, URL or JSON text with the values of secret-bearing keys replaced by "***"
+ * (`token=...` pieces and `"token": "..."` members alike).
+ */
 export function redactQuery(text: string): string {
-  return text.replace(/([?&]|^)([^=&?]+)=([^&]*)/g, (m, sep: string, key: string) =>
-    SECRET_KEYS.includes(key.toLowerCase()) ? `${sep}${key}=***` : m,
-  );
+  return text
+    .replace(/([?&]|^)([^=&?]+)=([^&]*)/g, (m, sep: string, key: string) => (SECRET_KEYS.includes(key.toLowerCase()) ? `${sep}${key}=***` : m))
+    .replace(/"([A-Za-z_]+)"(\s*:\s*)"(?:[^"\\]|\\.)*"/g, (m, key: string, colon: string) => (SECRET_KEYS.includes(key.toLowerCase()) ? `"${key}"${colon}"***"` : m));
 }

@@ -3,15 +3,10 @@
 import { sep } from 'node:path';
 import type { HostContext } from './context';
 import type { StartupStage } from './startup';
-import type { LaunchParameters } from './launchlink';
+import { serviceEmail } from './launchlink';
 import type { ContentRecord } from '../libs/records';
 import { pushPendingResults, getPreviouseLTIResults } from './sync';
 import { checkContentReadiness } from './readiness';
-
-/** The learner's e-mail towards the content service. */
-export function serviceEmail(params: LaunchParameters): string {
-  return params.usefakemail ? `${params.username}${params.fakemaildomain}` : String(params.user);
-}
 
 /** Runs the start-up push; resolves when it has ended. */
 export function runPendingPush(ctx: HostContext): Promise<void> {
@@ -59,6 +54,7 @@ export const readinessStage: StartupStage = {
     if (ctx.page !== 'launch' || !ctx.cardId) return;
     const cardId = ctx.cardId;
     ctx.contentStatus = ctx.contents.contentStatus(ctx.contents.get(cardId));
+    let shown = false;
     const outcome = await checkContentReadiness({
       svc: ctx.contents,
       i18n: ctx.i18n,
@@ -67,11 +63,15 @@ export const readinessStage: StartupStage = {
       settingsFolder: ctx.settingsFolder,
       pathSeparator: sep,
       online: ctx.online,
-      showStatus: (status) => ctx.showContentStatus(status),
+      showStatus: (status) => {
+        shown = true;
+        ctx.showContentStatus(status);
+      },
       notify: (t, b) => ctx.notify(t, b),
       pullAfterDownload: (record) => pullLaunchedResults(ctx, record),
     });
-    ctx.contentStatus = ctx.contents.contentStatus(ctx.contents.get(cardId));
+    // The record may have been reset for a new download; a percentage already shown stays.
+    if (!shown) ctx.contentStatus = ctx.contents.contentStatus(ctx.contents.get(cardId));
     ctx.pageQuery += outcome.queryItems;
     ctx.contentRecord = ctx.contents.get(cardId);
     ctx.download = outcome.download;

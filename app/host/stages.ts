@@ -10,5 +10,8 @@ export const startupStages: StartupStage[] = [
   connectivityStage,
   pendingPushStage,
   readinessStage,
-  createWindowStage({ pull: (ctx, req) => getPreviouseLTIResults(ctx.contents, ctx.userdata, req) }),
+  createWindowStage({
+    pull: (ctx, req) => getPreviouseLTIResults(ctx.contents, ctx.userdata, req),
+    onWindowCreated: [(ctx, main) => void ctx.ui.attach(main)],
+  }),
 ];

@@ -10,6 +10,7 @@ import { parseSwitches, decodeLaunchArgument, userKey } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
 import { appDebug } from './log';
+import { HostUi } from './appui';
 
 export interface StartIO {
   out: (text: string) => void;
@@ -78,13 +79,13 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     monitor: null,
     onConnectivityChange: [],
     contentStatus: null,
-    showContentStatus: (status) => {
-      ctx.contentStatus = status;
-    },
-    notify: (title, body) => appDebug('notification: %s: %s', title, body),
+    showContentStatus: (status) => ctx.ui.showContentStatus(status),
+    notify: (title, body) => void ctx.ui.notify(title, body),
     download: null,
     window: null,
+    ui: null as unknown as HostUi,
   };
+  ctx.ui = new HostUi(ctx);
 
   if (link.page === 'launch') {
     ctx.contentRecord = link.cardId !== null ? contents.get(link.cardId) : null;

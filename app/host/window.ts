@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { HostContext } from './context';
 import type { StartupStage } from './startup';
 import type { PullRequest } from './sync';
-import type { LaunchParameters } from './launchlink';
+import { serviceEmail } from './launchlink';
 import type { CloseSource, NavigationRequest, Shell, ShellWindow } from '../shell/types';
 import { findBrowser } from '../shell/browser';
 import { launchShell } from '../shell/shell';
@@ -25,11 +25,6 @@ export const ONLINE_CLOSE_DELAY_MS = 500;
 export const SYNCHRONIZED = 'online results synchronized to offline succesfull!';
 
 const CLICK_EXIT_ALL = `(() => { const b = document.getElementById('btnExitAll'); if (!b) return false; b.click(); return true; })()`;
-
-/** The learner's e-mail towards the content service. */
-export function serviceEmail(params: LaunchParameters): string {
-  return params.usefakemail ? `${params.username}${params.fakemaildomain}` : String(params.user);
-}
 
 export interface MainWindowPorts {
   /** Pull of the learner's online results for the content; null while no content-service client is wired. */

@@ -150,16 +150,16 @@ export class PageAgent {
     this.messageHandlers.set(type, list);
   }
 
-  async evaluateInChrome<T>(expression: string, frameId: string = this.mainFrameId): Promise<Result<T>> {
+  async evaluateInChrome<T>(expression: string, frameId: string = this.mainFrameId, userGesture = false): Promise<Result<T>> {
     const contextId = this.chromeContexts.get(frameId);
     if (contextId === undefined) return fail('nocontext', 'the chrome world of this document is not ready');
-    return this.evaluate<T>(expression, contextId);
+    return this.evaluate<T>(expression, contextId, userGesture);
   }
 
-  /** Evaluates in the given context, or in the top document's page world. */
-  async evaluate<T>(expression: string, contextId?: number): Promise<Result<T>> {
+  /** Evaluates in the given context, or in the top document's page world; `userGesture` as if the learner had clicked. */
+  async evaluate<T>(expression: string, contextId?: number, userGesture = false): Promise<Result<T>> {
     try {
-      const r = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true });
+      const r = await this.session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true, userGesture });
       if (r.exceptionDetails) {
         const d = r.exceptionDetails;
         return fail('exception', d.exception?.description ?? d.text);

@@ -8,6 +8,8 @@ import { Interceptor } from './interceptor';
 import { PageAgent } from './pageagent';
 import { takeProfile, temporaryProfile, type Profile } from './profile';
 import { BrowserWindow } from './window';
+import { openChildWindow } from './childwindow';
+import { grantAppNotifications } from './notifications';
 import type { Shell, ShellOptions, ShellWindow, WindowOptions } from './types';
 
 export function isRoot(): boolean {
@@ -140,7 +142,32 @@ class BrowserShell implements Shell {
     this.windows.set(agent.targetId, win);
     win.onClosed(() => this.windows.delete(agent.targetId));
     await win.setUp(wopts);
+    await this.enableChildren(win, agent);
     return ok(win);
+  }
+
+  /** The window may open child windows (and, being the application's, notify). */
+  private async enableChildren(win: BrowserWindow, agent: PageAgent): Promise<void> {
+    if (!this.notificationsGranted) {
+      this.notificationsGranted = true;
+      await grantAppNotifications(this.browserSession);
+    }
+    win.childOpener = (url, copts) =>
+      openChildWindow({ context: this.context, browserSession: this.browserSession, adopt: (p, o) => this.adoptChild(p, o) }, { win, agent }, url, copts);
+  }
+
+  private notificationsGranted = false;
+
+  private async adoptChild(page: Page, wopts: WindowOptions): Promise<Result<{ win: ShellWindow; agent: PageAgent }>> {
+    const agent = await this.agentOf(page);
+    if (!agent) return fail('window', 'the browser window could not be reached');
+    this.windowPages.add(page);
+    const win = new BrowserWindow(agent, this.browserSession, this.opts.headless, '');
+    this.windows.set(agent.targetId, win);
+    win.onClosed(() => this.windows.delete(agent.targetId));
+    await win.setUp(wopts);
+    await this.enableChildren(win, agent);
+    return ok({ win, agent });
   }
 
   async close(): Promise<void> {

@@ -41,6 +41,42 @@ export interface WindowOptions {
   maximize: boolean;
 }
 
+/** The editing commands of the focused frame (what the Edit menu's items do). */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+/** A window that belongs to another one (the about window): centred over it and closed with it. */
+export interface ChildWindowOptions {
+  width: number;
+  height: number;
+  /** False keeps the size fixed. */
+  resizable: boolean;
+  /** False brings the window back whenever it is minimised, maximised or put in full screen. */
+  minimizable: boolean;
+}
+
+/** The window's menu bar, drawn by the chrome world: menus, then status items. */
+export type ShellMenuEntry =
+  | { type: 'item'; label: string; action?: string; accelerator?: string }
+  | { type: 'check'; label: string; checked: boolean; action: string }
+  | { type: 'separator' };
+
+export type ShellMenuBarItem =
+  | { type: 'menu'; label: string; role?: 'help'; items: ShellMenuEntry[] }
+  /** `icon`: a `data:` URL of an image, drawn 16 px wide before the label. */
+  | { type: 'status'; id: string; label: string; icon?: string };
+
+/** A box modal to its window; it answers the index of the pressed button. */
+export interface ShellMessageBox {
+  type: 'question' | 'warning' | 'info' | 'error';
+  title: string;
+  message: string;
+  buttons: string[];
+  /** The button Enter presses (0 by default). */
+  defaultId?: number;
+  /** The answer to Escape or to a window that goes away: by default the button labelled No or Cancel, else 0. */
+  cancelId?: number;
+}
+
 /**
  * The window's chrome world: an isolated script world in every document of the window,
  * invisible to page scripts, that draws what belongs to the window rather than the page
@@ -83,6 +119,12 @@ export interface ShellWindow {
   onNavigationRequested(handler: (nav: NavigationRequest) => void): void;
   onClosed(handler: () => void): void;
   readonly chrome: ChromeWorld;
+  /** Runs an editing command in the frame that has the focus (the selection stays where it was). */
+  editCommand(command: EditCommand): Promise<Result<void>>;
+  /** A system notification from the application (the permission is the shell's to grant). */
+  notify(title: string, body: string, icon?: string): Promise<Result<void>>;
+  /** Opens a child window on an app-origin URL, centred over this one. */
+  openChild(url: string, opts: ChildWindowOptions): Promise<Result<ShellWindow>>;
 }
 
 export interface Shell {

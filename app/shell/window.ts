@@ -3,7 +3,9 @@ import type { CDPSession, Dialog } from 'playwright-core';
 import { ok, fail, errorText, type Result } from '../libs/result';
 import type { PageAgent } from './pageagent';
 import { GUARD_FLAG } from './chromeworld';
-import type { ChromeWorld, CloseSource, NavigationRequest, ShellWindow, WindowOptions } from './types';
+import { sendEditCommand } from './editing';
+import { showNotification } from './notifications';
+import type { ChildWindowOptions, ChromeWorld, CloseSource, EditCommand, NavigationRequest, ShellWindow, WindowOptions } from './types';
 
 /** A beforeunload within this long after the top frame asked to navigate belongs to that navigation. */
 const NAVIGATION_GRACE_MS = 1500;
@@ -198,6 +200,24 @@ export class BrowserWindow implements ShellWindow {
 
   onClosed(handler: () => void): void {
     this.closedHandlers.push(handler);
+  }
+
+  /** Set by the shell: how this window opens a child window. */
+  childOpener: ((url: string, opts: ChildWindowOptions) => Promise<Result<ShellWindow>>) | null = null;
+
+  editCommand(command: EditCommand): Promise<Result<void>> {
+    if (this.isClosed) return Promise.resolve(fail('closed', 'the window is closed'));
+    return sendEditCommand(this.agent.session, command);
+  }
+
+  notify(title: string, body: string, icon?: string): Promise<Result<void>> {
+    if (this.isClosed) return Promise.resolve(fail('closed', 'the window is closed'));
+    return showNotification(this.agent, this.browserSession, { title, body, icon });
+  }
+
+  openChild(url: string, opts: ChildWindowOptions): Promise<Result<ShellWindow>> {
+    if (!this.childOpener) return Promise.resolve(fail('child', 'this window cannot open child windows'));
+    return this.childOpener(url, opts);
   }
 
   private emitClose(source: CloseSource): void {

@@ -4,8 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
-import { chromium, type Page } from 'playwright-core';
+import { freePort, windowPage } from '../helpers/client-process';
 
 const root = new URL('../..', import.meta.url).pathname;
 const exampleConfig = join(root, 'config.example.json');
@@ -53,7 +52,7 @@ test('a launch creates the learner record and never logs the secret', async () =
   child.stderr.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   try {
-    const page = await windowPage(port);
+    const { page } = await windowPage(port);
     page.on('dialog', () => undefined);
     const s = await page.context().newCDPSession(page);
     await s.send('Page.close');
@@ -68,26 +67,6 @@ test('a launch creates the learner record and never logs the secret', async () =
   assert.ok(typeof users['ana_https_lms:8000'].timecreated === 'number');
   assert.ok(!output.includes('SECRET-TOKEN-1'));
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
-/** The main window's page, reached through the automation port once the browser is up. */
-async function windowPage(port: number): Promise<Page> {
-  for (let i = 0; i < 150; i++) {
-    const b = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-    const p = b?.contexts()[0]?.pages().find((x) => x.url().startsWith('https://app.localhost/'));
-    if (p) return p;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the window did not appear');
-}
 
 test('a missing or incomplete configuration stops with a message naming the file and keys', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qcli-'));

@@ -62,7 +62,7 @@ export function tempAppFolder(extra: Record<string, string> = {}): string {
   ensureBuilt();
   const root = new URL('../../app/', import.meta.url).pathname;
   const dir = mkdtempSync(join(tmpdir(), 'qapp-'));
-  for (const item of ['build', 'resources', 'locales', 'index.html', 'blank.html']) {
+  for (const item of ['build', 'resources', 'locales', 'index.html', 'blank.html', 'about.html']) {
     if (existsSync(join(root, item))) cpSync(join(root, item), join(dir, item), { recursive: true });
   }
   for (const [rel, text] of Object.entries(extra)) {

@@ -10,20 +10,9 @@
 // "112" (Terminate), "122" (GetValue), "132" (SetValue) and "142" (Commit).
 // When an adapter throws, the call answers its failure value with "101".
 import type { IScorm12ContentAPI, IScorm2004ContentAPI } from '../api_base/contracts';
+import { ERROR_TEXTS } from '../scorm12/errors';
 
-const SCORM12_ERRORS: Record<string, string> = {
-  '0': 'No error',
-  '101': 'General exception',
-  '201': 'Invalid argument error',
-  '202': 'Element cannot have children',
-  '203': 'Element not an array - cannot have count',
-  '301': 'Not initialized',
-  '401': 'Not implemented error',
-  '402': 'Invalid set value, element is a keyword',
-  '403': 'Element is read only',
-  '404': 'Element is write only',
-  '405': 'Incorrect Data Type',
-};
+const SCORM12_ERRORS: Readonly<Record<string, string>> = ERROR_TEXTS;
 
 const SCORM2004_ERRORS: Record<string, string> = {
   '0': 'No Error',
