@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { freePort, ensureBuilt } from '../helpers/host';
+import { CHROME_WORLD } from '../../app/shell/chromeworld';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
 
@@ -25,11 +26,16 @@ export interface ClientProcess {
   exited: Promise<number | null>;
   /** The window's page once its address matches. */
   page(match: RegExp, timeoutMs?: number): Promise<Page>;
-  /** Waits until the output holds the text; how many times it holds it. */
+  /** Waits until the output holds the text. */
   waitForOutput(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** How many times the output holds the text. */
   count(text: string): number;
+  /** Waits until the probe answers a value. */
+  until<T>(what: string, probe: () => Promise<T | null | undefined>, timeoutMs?: number): Promise<T>;
   /** Closes the window as the learner does (the close guard reaches the host) and waits for the process to end. */
   closeWindow(timeoutMs?: number): Promise<number | null>;
+  /** The labels of the window's menu bar (menus and status items), as the chrome draws them. */
+  menuBar(): Promise<string[]>;
   /** Ends the process at once (after a failed test). */
   kill(): void;
 }
@@ -95,6 +101,7 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
       await until(`"${text}" in the output`, () => (typeof text === 'string' ? out.includes(text) : text.test(out)) || null, timeoutMs, output);
     },
     count: (text) => out.split(text).length - 1,
+    until: (what, probe, timeoutMs = 15_000) => until(what, probe, timeoutMs, output),
     closeWindow: async (timeoutMs = 15_000) => {
       const page = context.pages().map(guard)[0];
       if (page) {
@@ -107,6 +114,28 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
       if (code === 'timeout') throw new Error(`the client did not end after its window was closed; output:\n${out.slice(-4000)}`);
       await browser.close().catch(() => undefined);
       return code;
+    },
+    menuBar: async () => {
+      const page = context.pages().map(guard)[0];
+      if (!page) return [];
+      const cdp = await context.newCDPSession(page);
+      const worlds: number[] = [];
+      cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string } }) => {
+        if (e.context.name === CHROME_WORLD) worlds.push(e.context.id);
+      });
+      try {
+        await cdp.send('Runtime.enable');
+        for (const id of worlds.reverse()) {
+          const r = await cdp
+            .send('Runtime.evaluate', { expression: 'globalThis.__quorvinUI ? globalThis.__quorvinUI.inspect().bar.map((b) => b.label) : null', contextId: id, returnByValue: true })
+            .catch(() => null);
+          const labels = r?.result.value as string[] | null | undefined;
+          if (Array.isArray(labels)) return labels;
+        }
+        return [];
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
     },
     kill: () => {
       void browser.close().catch(() => undefined);
