@@ -202,14 +202,21 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     for (const [q, a] of Object.entries({ q3: 'b', q4: 'a', q5: 'b', q6: 'c' })) await frame.check(`input[name="${q}"][value="${a}"]`);
     await frame.click('#sendbutton');
     await click(page, 'btnPrevious');
-    await playing(c, 'lesson.html');
+    const lesson = await playing(c, 'lesson.html');
     await c.waitForOutput(STORED);
     const q = queue();
     assert.equal(q.length, 1);
     const sent = JSON.parse(q[0].data ?? '{}') as Record<string, { response?: string }>;
     assert.deepEqual(['q3', 'q4', 'q5', 'q6'].map((k) => sent[k]?.response), ['b', 'a', 'b', 'c'], 'the page\'s data at the second send');
-    assert.equal(await c.closeWindow(), 0);
     assert.equal(c.count(STORED), 1, 'one capture for two sends');
+
+    // A send not yet followed by a move is captured by the Exit All that closing the window presses.
+    await lesson.frame.check('input[name="q2"][value="b"]');
+    await lesson.frame.click('#sendbutton');
+    assert.equal(await c.closeWindow(), 0);
+    assert.equal(c.count(STORED), 2);
+    const last = JSON.parse(queue()[0].data ?? '{}') as Record<string, { response?: string }>;
+    assert.equal(last.q2?.response, 'b');
   });
 
   test('a wrong pass leaves no manifest and the loading layer', async () => {
