@@ -56,8 +56,8 @@ export type Tunables = Partial<Pick<ServiceSettings, 'tokenLifetimeSec' | 'expor
 export class ServiceControl {
   constructor(private readonly d: ControlDeps) {}
 
-  addFault(spec: FaultSpec): FaultRule {
-    const checked = checkFaultSpec(spec);
+  addFault(fault: FaultSpec): FaultRule {
+    const checked = checkFaultSpec(fault);
     if (typeof checked === 'string') throw new HttpError(400, checked);
     return this.d.faults.add(checked);
   }
@@ -232,8 +232,8 @@ export async function controlRequest(c: ServiceControl, req: IncomingMessage, ur
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim();
       if (type !== 'application/json') throw new HttpError(415, 'controls take application/json');
       const raw: unknown = JSON.parse((await readBody(req)).toString('utf8') || '{}');
-      const specs = Array.isArray(raw) ? raw : [raw];
-      const checked = specs.map((s) => {
+      const faultList = Array.isArray(raw) ? raw : [raw];
+      const checked = faultList.map((s) => {
         const r = checkFaultSpec(s);
         if (typeof r === 'string') throw new HttpError(400, r);
         return r;

@@ -90,32 +90,32 @@ export function checkFaultSpec(v: unknown): FaultSpec | string {
   const endpoint = o.endpoint ?? '*';
   if (endpoint !== '*' && !ENDPOINTS.includes(endpoint as Endpoint)) return `unknown endpoint "${String(endpoint)}"; one of *, ${ENDPOINTS.join(', ')}`;
   if (!FAULT_KINDS.includes(o.kind as FaultKind)) return `unknown fault kind "${String(o.kind)}"; one of ${FAULT_KINDS.join(', ')}`;
-  const spec: FaultSpec = { endpoint: endpoint as Endpoint | '*', kind: o.kind as FaultKind };
+  const fault: FaultSpec = { endpoint: endpoint as Endpoint | '*', kind: o.kind as FaultKind };
   const ints: Array<keyof FaultSpec> = ['times', 'ms', 'bytes', 'status', 'delta', 'serviceStatus'];
   for (const k of ints) {
     if (o[k] === undefined) continue;
     if (typeof o[k] !== 'number' || !Number.isInteger(o[k])) return `${k} must be a whole number`;
-    (spec as unknown as Record<string, unknown>)[k] = o[k];
+    (fault as unknown as Record<string, unknown>)[k] = o[k];
   }
   for (const k of ['card', 'reason', 'body', 'error'] as const) {
     if (o[k] === undefined) continue;
     if (typeof o[k] !== 'string') return `${k} must be a text`;
-    spec[k] = o[k] as string;
+    fault[k] = o[k] as string;
   }
-  if (spec.times !== undefined && spec.times < 1) return 'times must be at least 1';
-  if (spec.ms !== undefined && spec.ms < 0) return 'ms must not be negative';
-  if (spec.bytes !== undefined && spec.bytes < 0) return 'bytes must not be negative';
-  if (spec.status !== undefined && (spec.status < 200 || spec.status > 599)) return 'status must be from 200 to 599';
-  if (spec.reason !== undefined && /[\r\n]/.test(spec.reason)) return 'reason must be one line';
-  return spec;
+  if (fault.times !== undefined && fault.times < 1) return 'times must be at least 1';
+  if (fault.ms !== undefined && fault.ms < 0) return 'ms must not be negative';
+  if (fault.bytes !== undefined && fault.bytes < 0) return 'bytes must not be negative';
+  if (fault.status !== undefined && (fault.status < 200 || fault.status > 599)) return 'status must be from 200 to 599';
+  if (fault.reason !== undefined && /[\r\n]/.test(fault.reason)) return 'reason must be one line';
+  return fault;
 }
 
 export class FaultBox {
   private rules: FaultRule[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): FaultRule {
-    const rule: FaultRule = { ...spec, id: this.nextId++, hits: 0 };
+  add(fault: FaultSpec): FaultRule {
+    const rule: FaultRule = { ...fault, id: this.nextId++, hits: 0 };
     this.rules.push(rule);
     return rule;
   }

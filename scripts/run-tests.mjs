@@ -22,7 +22,7 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files.map((f) => relative('.', f))], {
+const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files.map((f) => relative('.', f))], {
   stdio: 'inherit',
 });
 process.exit(res.status ?? 1);
