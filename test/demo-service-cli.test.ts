@@ -9,24 +9,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { basicAuth, json, raw } from './demo-service-helpers';
+import { REQUIRED_CONFIG_KEYS } from '../app/host/config';
 
-const KEYS = [
-  'vesmarapi_accesstokenurl',
-  'vesmarapi_accesstokenusername',
-  'vesmarapi_accesstokenpassword',
-  'vesmarapi_accesstokenscope',
-  'vesmarapi_accesstokenclientid',
-  'vesmarapi_accesstokenclientsecret',
-  'vesmarapi_cardexport',
-  'vesmarapi_cardexportstatus',
-  'vesmarapi_carddownload',
-  'vesmarapi_pushscormresults',
-  'vesmarapi_pullscormresults',
-  'zipencrypt_salt',
-  'lti_tool_baseurl',
-  'lti_return_sesskey',
-  'connectivity_probe_url',
-];
+// The demo writes every key the client requires.
+const KEYS: readonly string[] = REQUIRED_CONFIG_KEYS;
 
 test('content-service prints its address first, writes a working client configuration and a link per sample', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorvin-cli-'));
