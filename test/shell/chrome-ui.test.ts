@@ -255,10 +255,11 @@ test('menu edit actions work on the focused field and leave the focus and select
 test('a message box answers the index of the pressed button, by keyboard or mouse, across navigations', async () => {
   await loadApp();
   const box = { type: 'question' as const, title: 'Course 1', message: 'Switch?', buttons: ['Yes', 'No'] };
-  const shown = async (): Promise<UiInspection['boxes'][number]> =>
+  // Keyboard answers need the box's button focused; a click after a navigation does not.
+  const shown = async (focused = true): Promise<UiInspection['boxes'][number]> =>
     until('the box', async () => {
       const b = (await look()).boxes;
-      return b.length === 1 && b[0].focused >= 0 ? b[0] : null;
+      return b.length === 1 && (!focused || b[0].focused >= 0) ? b[0] : null;
     });
 
   let answer = ui.messageBox(box);
@@ -284,7 +285,7 @@ test('a message box answers the index of the pressed button, by keyboard or mous
   await shown();
   await pageEval(`document.querySelector('quorvin-chrome').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`);
   assert.equal(await w.main.win.load(`${remote.url}/plain.html`).then((r) => r.err), null);
-  const again = await shown();
+  const again = await shown(false);
   assert.deepEqual(again.buttons, ['OK']);
   await page.mouse.click(...centre(again.rects[0]));
   assert.equal(await answer, 0);
