@@ -4,6 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 
 function walk(dir) {
   const out = [];
@@ -22,7 +23,9 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files.map((f) => relative('.', f))], {
+// Many files drive a real browser: a bounded number of files at once keeps them from starving each other.
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files.map((f) => relative('.', f))], {
   stdio: 'inherit',
 });
 process.exit(res.status ?? 1);

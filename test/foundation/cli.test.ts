@@ -52,10 +52,12 @@ test('a launch creates the learner record and never logs the secret', async () =
   child.stderr.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   try {
-    const { page } = await windowPage(port);
+    // Offline with no package the launch page goes on to the error page; close that one.
+    const { page } = await windowPage(port, (u) => u.startsWith('https://app.localhost/error.html'));
     page.on('dialog', () => undefined);
     const s = await page.context().newCDPSession(page);
-    await s.send('Page.close');
+    // A close may end the page before the protocol answers; the exit status is what counts.
+    await s.send('Page.close').catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     await s.send('Page.close').catch(() => undefined);
     assert.equal(await exited, 0, output);
