@@ -8,7 +8,8 @@
 const APP_ORIGIN = 'https://app.localhost';
 const TITLE = 'Quorvin Offline Client v.';
 
-interface InitValues {
+/** The values the bridge holds from the page's load on. */
+interface LoadTimeValues {
   versions: Record<string, string>;
   platform: string;
   systemVersion: string;
@@ -17,6 +18,9 @@ interface InitValues {
   isOfflineForced: true | null;
   language: string;
   isDebug: boolean;
+}
+
+interface InitValues extends LoadTimeValues {
   locale: string;
   locales: string[];
   catalogue: Record<string, string>;
@@ -32,15 +36,7 @@ class HostError extends Error {
   }
 }
 
-export interface Bridge {
-  versions: Record<string, string>;
-  platform: string;
-  systemVersion: string;
-  argv: string[];
-  onLine: boolean;
-  isOfflineForced: true | null;
-  language: string;
-  isDebug: boolean;
+export interface Bridge extends LoadTimeValues {
   isOnLine(): Promise<boolean>;
   i18n: { __(key: string): string; getLocale(): string; getLocales(): string[] };
   oauth: { hmacsign(method: string, url: string, params: Record<string, unknown>, consumerSecret: string, tokenSecret?: string): string };
