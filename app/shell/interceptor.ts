@@ -13,13 +13,29 @@ interface PausedRequest {
   resourceType: string;
 }
 
-/** Finds the URL of an app-origin frame (whose top frame is of the app origin too) by its id, or null. */
-export type FrameCheck = (frameId: string | undefined) => Promise<string | null>;
+/**
+ * Finds the URL of an app-origin frame (whose top frame is of the app origin too) by its id, or null.
+ * `confirmTop` also asks the browser which document the window shows now (see `Shell`).
+ */
+export type FrameCheck = (frameId: string | undefined, confirmTop: boolean) => Promise<string | null>;
 
 function header(headers: Record<string, string>, name: string): string | undefined {
   const want = name.toLowerCase();
   for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === want) return v;
   return undefined;
+}
+
+/** What the browser says of a request's sender when that is a document of another origin. */
+function sentFromElsewhere(headers: Record<string, string>): boolean {
+  const site = header(headers, 'Sec-Fetch-Site');
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const referrer = header(headers, 'Referer');
+  if (referrer === undefined) return false;
+  try {
+    return new URL(referrer).origin !== APP_ORIGIN;
+  } catch {
+    return true;
+  }
 }
 
 function bodyOf(req: PausedRequest['request']): string {
@@ -76,7 +92,7 @@ export class Interceptor {
     if (route.kind === 'bridge') {
       // Only a fetch or XHR sent by a document of the app origin inside an app-origin page.
       const origin = header(req.headers, 'Origin');
-      const frameUrl = req.method === 'POST' && origin === APP_ORIGIN && e.resourceType !== 'Document' ? await this.frameCheck(e.frameId) : null;
+      const frameUrl = req.method === 'POST' && origin === APP_ORIGIN && e.resourceType !== 'Document' ? await this.frameCheck(e.frameId, false) : null;
       if (frameUrl === null) {
         this.log(`bridge: refused ${route.name} from ${origin ?? 'no origin'}`);
         return json(403, { ok: false, error: 'refused' });
@@ -85,8 +101,13 @@ export class Interceptor {
       return { status: a.status, headers: json(200, null).headers, body: Buffer.from(a.body) };
     }
     // Documents may be opened from anywhere; what they load only by app-origin pages.
-    if (e.resourceType !== 'Document' && (await this.frameCheck(e.frameId)) === null) return forbidden();
     const root = route.root === 'app' ? this.roots.app : this.roots.contents;
-    return fileReply(root, route.segments, req.method, header(req.headers, 'Range'));
+    const reply = fileReply(root, route.segments, req.method, header(req.headers, 'Range'));
+    if (e.resourceType === 'Document') return reply;
+    // Bridge requests carry the browser's Origin; these do not, so their sender is checked in full
+    // (while the file is read).
+    if (sentFromElsewhere(req.headers)) return forbidden();
+    const [sender, answer] = await Promise.all([this.frameCheck(e.frameId, true), reply]);
+    return sender === null ? forbidden() : answer;
   }
 }

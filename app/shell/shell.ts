@@ -64,7 +64,7 @@ class BrowserShell implements Shell {
   }
 
   async start(): Promise<void> {
-    const interceptor = new Interceptor(this.browserSession, this.opts.roots, this.opts.bridge, (id) => this.appFrameUrl(id), this.opts.log);
+    const interceptor = new Interceptor(this.browserSession, this.opts.roots, this.opts.bridge, (id, confirmTop) => this.appFrameUrl(id, confirmTop), this.opts.log);
     await interceptor.start();
     await this.context.addInitScript({ content: this.opts.bridgeScript });
     this.context.on('page', (p) => this.adopt(p));
@@ -106,29 +106,44 @@ class BrowserShell implements Shell {
     return pending;
   }
 
-  private async appFrameUrl(frameId: string | undefined): Promise<string | null> {
+  private async appFrameUrl(frameId: string | undefined, confirmTop: boolean): Promise<string | null> {
     if (!frameId) return null;
-    const look = (): string | null => {
-      for (const a of this.agents.values()) {
-        const u = a.appFrameUrl(frameId);
-        if (u !== null) return u;
+    const look = (): { url: string; agent: PageAgent } | null => {
+      for (const agent of this.agents.values()) {
+        const url = agent.appFrameUrl(frameId);
+        if (url !== null) return { url, agent };
       }
       return null;
     };
-    const first = look();
-    if (first !== null) return first;
-    // The top frame of a window that has just opened is its page target; the browser knows it at once,
-    // while its page (blocked in the bridge's first request) cannot answer yet.
-    try {
-      const { targetInfo } = await this.browserSession.send('Target.getTargetInfo', { targetId: frameId });
-      if (targetInfo.type === 'page' && isAppOrigin(targetInfo.url)) return targetInfo.url;
-    } catch {
-      /* not a page target: a frame inside one */
+    let hit = look();
+    if (hit === null) {
+      // The top frame of a window that has just opened is its page target; the browser knows it at once,
+      // while its page (blocked in the bridge's first request) cannot answer yet.
+      const top = await this.targetUrl(frameId);
+      if (top !== null && isAppOrigin(top)) return top;
+      // A frame that has just been created or navigated may not have been reported yet.
+      await Promise.all([...this.pendingAgents.values()]);
+      await Promise.all([...this.agents.values()].map((a) => a.refreshFrames()));
+      hit = look();
+      if (hit === null) return null;
     }
-    // A frame that has just been created or navigated may not have been reported yet.
-    await Promise.all([...this.pendingAgents.values()]);
-    await Promise.all([...this.agents.values()].map((a) => a.refreshFrames()));
-    return look();
+    // The page reports a new document of its top frame only after the browser has committed it, and the
+    // new document's first requests can come before that report: a page of another origin that replaced
+    // an app page would pass for it. The browser itself knows which document the window shows.
+    if (!confirmTop) return hit.url;
+    const top = await this.targetUrl(hit.agent.targetId);
+    // While a navigation is under way the browser names no document yet, and the one still shown is the page's.
+    return top !== null && (top === '' || isAppOrigin(top)) ? hit.url : null;
+  }
+
+  /** The address of a page target as the browser sees it, or null when the id names no page. */
+  private async targetUrl(targetId: string): Promise<string | null> {
+    try {
+      const { targetInfo } = await this.browserSession.send('Target.getTargetInfo', { targetId });
+      return targetInfo.type === 'page' ? targetInfo.url : null;
+    } catch {
+      return null; // not a page target: a frame inside one
+    }
   }
 
   async mainWindow(wopts: WindowOptions): Promise<Result<ShellWindow>> {

@@ -62,6 +62,7 @@ before(async () => {
       try { const x = new XMLHttpRequest(); x.open('POST', '${APP_ORIGIN}/__bridge/init', false); x.send('{}'); window.report.xhr = x.status; } catch (e) { window.report.xhr = 'blocked'; }
     </script>
     <img id="img" src="${APP_ORIGIN}/resources/favicon.png" onload="report.img='loaded'" onerror="report.img='refused'">
+    <img src="${APP_ORIGIN}/resources/icon.png" referrerpolicy="no-referrer" onload="report.bare='loaded'" onerror="report.bare='refused'">
     <form id="f" method="post" action="${APP_ORIGIN}/__bridge/deleteDirRecursive" target="sink"><input name="args" value="x"></form>
     <iframe name="sink"></iframe>`);
   });
@@ -252,8 +253,12 @@ test('large files come in capped range replies', async () => {
   ]);
 });
 
-test('a page of another origin gets no bridge and its forged requests are refused', async () => {
+test('a page of another origin gets no bridge and its forged requests are refused', async (t) => {
   const before = calls.length;
+  // The tests after this one run on an app page again, whatever this one finds.
+  t.after(async () => {
+    await w.main.win.load(`${APP_ORIGIN}/index.html`);
+  });
   await w.main.win.load(foreignUrl);
   await page(`new Promise((r) => (document.readyState === 'complete' ? r() : addEventListener('load', () => r())))`);
   await page(`document.getElementById('f').submit()`);
@@ -262,11 +267,11 @@ test('a page of another origin gets no bridge and its forged requests are refuse
   assert.equal(report.process, 'undefined');
   assert.equal(report.xhr, 'blocked');
   assert.equal(report.img, 'refused');
+  assert.equal(report.bare, 'refused', 'a request that names no sender');
   assert.deepEqual(calls.slice(before), [], 'no request reached an endpoint');
   // They did reach the app origin, and were turned away there.
   for (const name of ['readFile', 'deleteDirRecursive']) assert.ok(logged.some((l) => l.startsWith(`bridge: refused ${name}`)), name);
   assert.ok(existsSync(join(h.contents, '200', 'page.html')));
-  await w.main.win.load(`${APP_ORIGIN}/index.html`);
 });
 
 test('deleteDirRecursive still removes the folder when called while the page unloads', async () => {
