@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pingOnLine, startConnectivityMonitor } from '../../app/host/connectivity';
+import { until } from '../helpers/outside';
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; url: string }> {
   return new Promise((resolve) => {
@@ -52,10 +53,12 @@ test('monitor: reports each change once, forced offline needs no probe, ticks ov
     assert.deepEqual(changes, []);
     forced = true;
     const before = probes;
+    await until('the forced change', () => changes.length >= 1);
     await wait(80);
     assert.deepEqual(changes, [false], 'forcing offline is a change');
     assert.equal(probes, before, 'no probe while forced');
     forced = false;
+    await until('the change back', () => changes.length >= 2);
     await wait(80);
     assert.deepEqual(changes, [false, true]);
     // Probes slower than the interval overlap: several are in flight at once.
@@ -66,6 +69,7 @@ test('monitor: reports each change once, forced offline needs no probe, ticks ov
     inFlightPeak = probes - start;
     assert.ok(inFlightPeak >= 3, `probes started while earlier ones were pending: ${inFlightPeak}`);
     online = false;
+    await until('the drop', () => changes.length >= 3);
     await wait(300);
     assert.deepEqual(changes, [false, true, false], "overlapping ticks report one change once");
     assert.equal(m.state, false);

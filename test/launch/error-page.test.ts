@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pageUrl } from '../../app/shell/origin';
 import { shippedLocales } from '../helpers/locales';
 import { startService, startClient, captureAppChannel, type Client } from './harness';
+import { until } from '../helpers/outside';
 
 interface Shown {
   visible: string[];
@@ -140,7 +141,8 @@ describe('error page', () => {
       assert.equal(marked.title, 'Quorvin Offline Client v.1.1.1');
       const html = await client.opened.main.win.runScript<string>('document.body.innerHTML');
       assert.ok(html.err === null && !html.data.includes('onerror'));
-      await new Promise((r) => setTimeout(r, 300)); // one-way log messages
+      await until('the one-way log messages', () => channel.lines.filter((l) => l.includes('Unhandled error:')).length >= 2);
+      await new Promise((r) => setTimeout(r, 100)); // and no third one
     } finally {
       channel.restore();
     }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { until } from '../helpers/outside';
 import { tempHost, tempAppFolder, SALT, type TempHost } from '../helpers/host';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import { packagePassword } from '../../app/libs/utils';
@@ -262,15 +263,17 @@ test('a page of another origin gets no bridge and its forged requests are refuse
   await w.main.win.load(foreignUrl);
   await page(`new Promise((r) => (document.readyState === 'complete' ? r() : addEventListener('load', () => r())))`);
   await page(`document.getElementById('f').submit()`);
-  await new Promise((r) => setTimeout(r, 500));
-  const report = await page<Record<string, unknown>>('window.report');
+  const report = await until('both images to settle', async () => {
+    const r = await page<Record<string, unknown>>('window.report');
+    return r.img !== undefined && r.bare !== undefined ? r : null;
+  });
   assert.equal(report.process, 'undefined');
   assert.equal(report.xhr, 'blocked');
   assert.equal(report.img, 'refused');
   assert.equal(report.bare, 'refused', 'a request that names no sender');
   assert.deepEqual(calls.slice(before), [], 'no request reached an endpoint');
   // They did reach the app origin, and were turned away there.
-  for (const name of ['readFile', 'deleteDirRecursive']) assert.ok(logged.some((l) => l.startsWith(`bridge: refused ${name}`)), name);
+  for (const name of ['readFile', 'deleteDirRecursive']) await until(name, () => logged.some((l) => l.startsWith(`bridge: refused ${name}`)));
   assert.ok(existsSync(join(h.contents, '200', 'page.html')));
 });
 
