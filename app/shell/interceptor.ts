@@ -25,10 +25,8 @@ function header(headers: Record<string, string>, name: string): string | undefin
   return undefined;
 }
 
-/** What the browser says of a request's sender when that is a document of another origin. */
-function sentFromElsewhere(headers: Record<string, string>): boolean {
-  const site = header(headers, 'Sec-Fetch-Site');
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+/** Whether the request names a sender that is a document of another origin. */
+function referredFromElsewhere(headers: Record<string, string>): boolean {
   const referrer = header(headers, 'Referer');
   if (referrer === undefined) return false;
   try {
@@ -102,12 +100,12 @@ export class Interceptor {
     }
     // Documents may be opened from anywhere; what they load only by app-origin pages.
     const root = route.root === 'app' ? this.roots.app : this.roots.contents;
-    const reply = fileReply(root, route.segments, req.method, header(req.headers, 'Range'));
-    if (e.resourceType === 'Document') return reply;
+    const read = (): Promise<Reply> => fileReply(root, route.segments, req.method, header(req.headers, 'Range'));
+    if (e.resourceType === 'Document') return read();
     // Bridge requests carry the browser's Origin; these do not, so their sender is checked in full
     // (while the file is read).
-    if (sentFromElsewhere(req.headers)) return forbidden();
-    const [sender, answer] = await Promise.all([this.frameCheck(e.frameId, true), reply]);
+    if (referredFromElsewhere(req.headers)) return forbidden();
+    const [sender, answer] = await Promise.all([this.frameCheck(e.frameId, true), read()]);
     return sender === null ? forbidden() : answer;
   }
 }

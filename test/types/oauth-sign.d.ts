@@ -1,3 +1,4 @@
+// Types of the `oauth-sign` dev dependency, an independent OAuth 1.0 signer used by tests.
 declare module 'oauth-sign' {
   export function hmacsign(
     httpMethod: string,
