@@ -48,12 +48,6 @@ const tool = createServer((req, res) => {
 });
 await new Promise<void>((r) => tool.listen(0, '127.0.0.1', () => r()));
 const base = `http://127.0.0.1:${(tool.address() as AddressInfo).port}`;
-const port = await new Promise<number>((r) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const p = (s.address() as AddressInfo).port;
-    s.close(() => r(p));
-  });
-});
 
 const settings = mkdtempSync(join(tmpdir(), 'qshot-'));
 const config: Record<string, string> = {};
@@ -68,7 +62,7 @@ const env: NodeJS.ProcessEnv = {
   LC_MESSAGES: '',
   QUORVIN_USER_DATA: settings,
   QUORVIN_CONFIG: join(settings, 'config.json'),
-  QUORVIN_CDP_PORT: String(port),
+  QUORVIN_CDP_PORT: '0',
 };
 delete env.QUORVIN_HEADLESS;
 delete env.DEBUG;
@@ -86,7 +80,7 @@ const { shell, main } = opened;
 let code = 0;
 try {
   // The learner's side, for real clicks.
-  const outside = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const outside = await chromium.connectOverCDP(`http://127.0.0.1:${shell.automationPort}`);
   const page = await until('the window', async () => outside.contexts()[0].pages().find((p) => !p.url().startsWith('devtools:')));
   const look = async () => {
     const r = await ctx.ui.windowUi?.inspect();

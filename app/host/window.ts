@@ -136,9 +136,9 @@ export interface WindowStagePorts {
 }
 
 export function parseCdpPort(value: string | undefined): number | undefined {
-  if (!value) return undefined;
+  if (!value || !/^\d{1,5}$/.test(value)) return undefined;
   const n = Number(value);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  return n < 65536 ? n : undefined;
 }
 
 function bridgeScript(folder: string): string | null {

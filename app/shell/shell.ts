@@ -1,6 +1,8 @@
 // Starting the shell: the browser on its own user-data folder as an app window,
 // driven over a pipe, with the app origin answered by the shell and the page bridge
 // installed in every frame.
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ok, fail, errorText, type Result } from '../libs/result';
 import { appUrlForPath, isAppOrigin, type ServedRoots } from './origin';
@@ -42,6 +44,7 @@ class BrowserShell implements Shell {
     private readonly context: BrowserContext,
     private readonly browserSession: CDPSession,
     private readonly profile: Profile,
+    readonly automationPort: number | null,
   ) {
     this.browserVersion = context.browser()?.version() ?? '';
   }
@@ -203,8 +206,10 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
   if (!profile.persistent) {
     opts.log(`Another Quorvin Offline Client holds the browser folder; this window runs on a temporary folder and its player state will not be kept.`);
   }
-  const launch = (dir: string): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(dir, {
+  const launch = (dir: string): Promise<BrowserContext> => {
+    // The browser writes the port it serves automation on here; an old file would name a dead port.
+    rmSync(join(dir, DEVTOOLS_PORT_FILE), { force: true });
+    return chromium.launchPersistentContext(dir, {
       executablePath: opts.browserPath,
       headless: opts.headless,
       args: browserArgs(opts, size, isRoot()),
@@ -215,6 +220,7 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       handleSIGTERM: true,
       handleSIGHUP: true,
     });
+  };
   let context: BrowserContext;
   try {
     context = await launch(profile.dir);
@@ -242,13 +248,35 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
   }
   try {
     const session = await browser.newBrowserCDPSession();
-    const shell = new BrowserShell(opts, context, session, profile);
+    let automationPort: number | null = null;
+    if (opts.cdpPort !== undefined) {
+      automationPort = await devtoolsPort(profile.dir);
+      opts.log(automationPort === null ? 'automation port not known: the browser did not report it' : `automation port ${automationPort}`);
+    }
+    const shell = new BrowserShell(opts, context, session, profile, automationPort);
     await shell.start();
     return ok(shell);
   } catch (e) {
     await context.close().catch(() => undefined);
     profile.release();
     return fail('browser', `The browser could not be prepared: ${errorText(e)}`);
+  }
+}
+
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
+/** The automation port the browser reports in its folder (its first line), once it has written it. */
+async function devtoolsPort(dir: string, timeoutMs = 5000): Promise<number | null> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const n = Number(readFileSync(join(dir, DEVTOOLS_PORT_FILE), 'utf8').split('\n')[0]);
+      if (Number.isInteger(n) && n > 0 && n < 65536) return n;
+    } catch {
+      // not written yet
+    }
+    if (Date.now() > deadline) return null;
+    await new Promise((r) => setTimeout(r, 25));
   }
 }
 

@@ -135,6 +135,8 @@ export interface Shell {
   /** False when another client held the browser folder and this one runs on a temporary folder. */
   readonly persistentProfile: boolean;
   readonly roots: ServedRoots;
+  /** The DevTools protocol port on 127.0.0.1 when automation was asked for, else null. */
+  readonly automationPort: number | null;
   /** The app-origin URL of a local file in a served folder (plain path or `file://` URL), or null. */
   appUrl(pathOrFileUrl: string): string | null;
   /** The main window: the browser's first window, shown on the splash until its page loads. */
@@ -154,7 +156,7 @@ export interface ShellOptions {
   bridge: BridgeHandler;
   /** Shown until the first page loads: the title and background colour of the window. */
   splash: { title: string; background: string };
-  /** Automation only: also serve the DevTools protocol on 127.0.0.1 at this port. */
+  /** Automation only: also serve the DevTools protocol on 127.0.0.1 at this port (0: a free port the browser chooses). */
   cdpPort?: number;
   /** Fixed log lines. */
   log: (line: string) => void;

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { freePort, windowPage } from '../helpers/client-process';
+import { AUTOMATION_ENV, windowPage } from '../helpers/client-process';
 
 const root = new URL('../..', import.meta.url).pathname;
 const exampleConfig = join(root, 'config.example.json');
@@ -43,17 +43,17 @@ test('a launch creates the learner record and never logs the secret', async () =
   const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
   const link = 'quorvin://launch?path=100/200&user=ana@x.org&proto=https&dom=lms:8000&username=ana&key=k&token=SECRET-TOKEN-1&salt=s&service=x';
   // The launch opens its window; the learner closes it (twice: the first close of a launch page is held back).
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/host/main.ts'), '--force-offline', link], {
-    env: { ...process.env, QUORVIN_CONFIG: exampleConfig, DEBUG: 'app', QUORVIN_USER_DATA: dir, QUORVIN_HEADLESS: '1', QUORVIN_CDP_PORT: String(port) },
+    env: { ...process.env, QUORVIN_CONFIG: exampleConfig, QUORVIN_USER_DATA: dir, QUORVIN_HEADLESS: '1', ...AUTOMATION_ENV },
   });
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  let ended = false;
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => ((ended = true), r(code))));
   try {
     // Offline with no package the launch page goes on to the error page; close that one.
-    const { page } = await windowPage(port, (u) => u.startsWith('https://app.localhost/error.html'));
+    const { page } = await windowPage(() => output, () => ended, (u) => u.startsWith('https://app.localhost/error.html'));
     page.on('dialog', () => undefined);
     const s = await page.context().newCDPSession(page);
     // A close may end the page before the protocol answers; the exit status is what counts.

@@ -22,10 +22,17 @@ export interface Outside {
   page: Page;
 }
 
-export async function connectOutside(port: number, url: (u: string) => boolean = (u) => u.startsWith(APP_ORIGIN), ms = 15_000): Promise<Outside> {
+export async function connectOutside(
+  port: number | null | (() => number | null),
+  url: (u: string) => boolean = (u) => u.startsWith(APP_ORIGIN),
+  ms = 15_000,
+): Promise<Outside> {
   const browser = await until(
     'the automation port',
-    () => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
+    () => {
+      const p = typeof port === 'function' ? port() : port;
+      return p === null ? null : chromium.connectOverCDP(`http://127.0.0.1:${p}`).catch(() => null);
+    },
     ms,
   );
   const page = await until('the window on the automation port', () => browser.contexts()[0]?.pages().find((p) => url(p.url())), ms);

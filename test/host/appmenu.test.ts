@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { release } from 'node:os';
 import createDebug from 'debug';
-import { tempHost, tempAppFolder, freePort, type TempHost } from '../helpers/host';
+import { tempHost, tempAppFolder, type TempHost } from '../helpers/host';
 import { connectOutside, until, centre, type Outside } from '../helpers/outside';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import { WindowUi } from '../../app/shell/windowui';
@@ -25,8 +25,7 @@ interface Rig {
 }
 
 async function rig(args: string[], record: ContentRecord | null, before?: (h: TempHost) => void): Promise<Rig> {
-  const port = await freePort();
-  const h = tempHost(args, { QUORVIN_CDP_PORT: String(port) });
+  const h = tempHost(args, { QUORVIN_CDP_PORT: '0' });
   h.ctx.online = true;
   h.ctx.ui.relaunch = () => assert.fail('no restart expected');
   if (record) h.ctx.contents.set('200', record);
@@ -41,7 +40,7 @@ async function rig(args: string[], record: ContentRecord | null, before?: (h: Te
     log: (...p) => logs.push(p.join(' ')),
   });
   assert.ok(w);
-  const o = await connectOutside(port);
+  const o = await connectOutside(w.shell.automationPort);
   await until('the menu', async () => {
     const v = await h.ctx.ui.windowUi?.inspect();
     return v?.err === null && v.data.bar.length > 0;

@@ -7,23 +7,26 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { freePort, windowPage } from '../helpers/client-process';
+import { AUTOMATION_ENV, windowPage } from '../helpers/client-process';
 
 const root = new URL('../..', import.meta.url).pathname;
 const link = 'quorvin://launch?path=100/200&user=ana@x.org&proto=https&dom=lms:8000&username=ana&key=k&token=tok&salt=s&service=x';
 
 async function runAndKill(killAfterMs: number): Promise<{ dir: string; acked: number[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'qkill-'));
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/host/main.ts'), '--force-offline', link], {
-    env: { ...process.env, QUORVIN_CONFIG: join(root, 'config.example.json'), QUORVIN_USER_DATA: dir, QUORVIN_HEADLESS: '1', QUORVIN_CDP_PORT: String(port) },
+    env: { ...process.env, QUORVIN_CONFIG: join(root, 'config.example.json'), QUORVIN_USER_DATA: dir, QUORVIN_HEADLESS: '1', ...AUTOMATION_ENV },
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((r) => child.on('exit', () => r()));
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString('utf8')));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString('utf8')));
+  let ended = false;
+  const exited = new Promise<void>((r) => child.on('exit', () => ((ended = true), r())));
   const acked: number[] = [];
   try {
-    const { browser, page } = await windowPage(port);
+    const { browser, page } = await windowPage(() => output, () => ended);
     page.on('dialog', () => undefined);
     let killed = false;
     const timer = setTimeout(() => {

@@ -5,15 +5,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempHost, tempAppFolder, freePort, ensureBuilt, type TempHost } from '../helpers/host';
+import { tempHost, tempAppFolder, ensureBuilt, type TempHost } from '../helpers/host';
 import { startProbeServer, type ProbeServer } from '../helpers/probe';
 import { connectOutside, until, wait, centre, type Outside } from '../helpers/outside';
 import { connectivityStage, isForcedOffline } from '../../app/host/stage-connectivity';
 import { connectivityAnswer } from '../../app/host/endpoints';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import type { UiInspection } from '../../app/shell/chromeui-page';
+import { PROFILE_FOLDER } from '../../app/shell/profile';
 
 const LINK = 'quorvin://launch?path=100/200&user=ana@example.org&proto=https&dom=lms:8000&username=ana';
 const LOST = 'The connection has been lost. Do you want to switch to offline mode?';
@@ -81,8 +82,7 @@ interface Rig {
 
 async function rig(args: string[]): Promise<Rig> {
   const probe = await startProbeServer(204);
-  const port = await freePort();
-  const h = hostOn(probe, args, { QUORVIN_CDP_PORT: String(port) });
+  const h = hostOn(probe, args, { QUORVIN_CDP_PORT: '0' });
   const lines: string[] = [];
   await connectivityStage.run(h.ctx);
   const w = await openMainWindow(h.ctx, {
@@ -92,7 +92,7 @@ async function rig(args: string[]): Promise<Rig> {
     log: (...p) => lines.push(p.join(' ')),
   });
   assert.ok(w, 'the window opened');
-  const o = await connectOutside(port);
+  const o = await connectOutside(w.shell.automationPort);
   await until('the menu', async () => {
     const v = await h.ctx.ui.windowUi?.inspect();
     return v?.err === null && v.data.bar.length > 0;
@@ -229,12 +229,17 @@ function alive(pid: number): boolean {
 test('Yes closes the window through its interception and starts the client again with the same arguments', { skip: process.platform !== 'linux' }, async () => {
   ensureBuilt();
   const probe = await startProbeServer(204);
-  const port = await freePort();
   // A link of its own, so the new process is known by its command line.
   const link = `${LINK}&resourceid=${process.pid}-${Date.now()}`;
   const args = ['--no-force-offline', link];
   // Spanish: its catalogue has every text the question uses, so the client adds nothing to the shipped files.
-  const h = tempHost([], { QUORVIN_CDP_PORT: String(port), LANG: 'es_ES.UTF-8' });
+  const h = tempHost([], { QUORVIN_CDP_PORT: '0', LANG: 'es_ES.UTF-8' });
+  // Both processes run on the settings folder's browser folder, where the browser names its automation port.
+  const portFile = join(h.settings, PROFILE_FOLDER, 'DevToolsActivePort');
+  const profilePort = (not?: number): number | null => {
+    const n = Number(existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : '');
+    return Number.isInteger(n) && n > 0 && n !== not ? n : null;
+  };
   const config = JSON.parse(readFileSync(h.env.QUORVIN_CONFIG!, 'utf8')) as Record<string, string>;
   writeFileSync(h.env.QUORVIN_CONFIG!, JSON.stringify({ ...config, connectivity_probe_url: probe.url }));
   const hostJs = new URL('../../dist/host.js', import.meta.url).pathname;
@@ -245,9 +250,11 @@ test('Yes closes the window through its interception and starts the client again
   first.stderr.on('data', (d: Buffer) => (out += d.toString()));
   const ended = new Promise<number | null>((r) => first.once('exit', (code) => r(code)));
   let second: number[] = [];
+  let firstPort = 0;
   try {
     await until('the online start', () => out.includes('connection status true'), 15_000);
-    const o = await connectOutside(port);
+    firstPort = await until('the automation port', () => profilePort(), 15_000);
+    const o = await connectOutside(firstPort);
     // The menu is up once the chrome's element is in the page.
     await until('the chrome', () => o.page.evaluate(() => !!document.querySelector('quorvin-chrome')).catch(() => false));
     await probe.refuse();
@@ -264,7 +271,7 @@ test('Yes closes the window through its interception and starts the client again
     }, 15_000);
     assert.equal(second.length, 1, 'one new process, with the same command line');
     // It is a client of its own: offline now, and its pages see the same arguments.
-    const o2 = await connectOutside(port, undefined, 20_000);
+    const o2 = await connectOutside(() => profilePort(firstPort), undefined, 20_000);
     const seen = await until('the bridge', () =>
       o2.page.evaluate(() => {
         const b = (globalThis as { process?: { argv?: string[]; onLine?: boolean } }).process;

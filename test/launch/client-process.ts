@@ -3,7 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { freePort, ensureBuilt } from '../helpers/host';
+import { ensureBuilt } from '../helpers/host';
+import { loggedPort } from '../helpers/client-process';
 import { CHROME_WORLD } from '../../app/shell/chromeworld';
 
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -52,7 +53,6 @@ async function until<T>(what: string, probe: () => T | null | undefined | Promis
 
 export async function startClientProcess(link: string, opts: ClientProcessOptions): Promise<ClientProcess> {
   ensureBuilt();
-  const port = await freePort();
   const child = spawn(process.execPath, [join(ROOT, 'bin', 'quorvin.js'), ...(opts.switches ?? []), link], {
     env: {
       PATH: process.env.PATH,
@@ -61,7 +61,8 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
       QUORVIN_USER_DATA: opts.userData,
       QUORVIN_CONFIG: opts.configFile,
       QUORVIN_HEADLESS: '1',
-      QUORVIN_CDP_PORT: String(port),
+      // The browser chooses a free port and the client logs it.
+      QUORVIN_CDP_PORT: '0',
       DEBUG: 'app',
       DEBUG_COLORS: '0',
     },
@@ -74,7 +75,8 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
   const output = (): string => out;
   let browser: Browser;
   try {
-    browser = await until('the client browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 }), 15_000, output);
+    const port = await until('the automation port in the output', () => loggedPort(out), 30_000, output);
+    browser = await until('the client browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 }), 15_000, output);
   } catch (e) {
     child.kill();
     throw e;

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { tempHost, tempAppFolder, freePort, type TempHost } from '../helpers/host';
+import { tempHost, tempAppFolder, type TempHost } from '../helpers/host';
 import { startStaticServer, type StaticServer } from '../helpers/static-server';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import { WindowUi, MENU_BAR_HEIGHT } from '../../app/shell/windowui';
@@ -102,8 +102,7 @@ async function loadApp(path = 'page.html'): Promise<void> {
 }
 
 before(async () => {
-  const port = await freePort();
-  h = tempHost([], { QUORVIN_CDP_PORT: String(port) });
+  h = tempHost([], { QUORVIN_CDP_PORT: '0' });
   const opened = await openMainWindow(h.ctx, { appFolder: tempAppFolder({ 'page.html': PAGE }), quit: () => undefined, log: () => undefined });
   assert.ok(opened);
   w = opened;
@@ -114,7 +113,7 @@ before(async () => {
   });
   assert.equal((await ui.install()).err, null);
   ui.setMenu(MENU);
-  outside = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  outside = await chromium.connectOverCDP(`http://127.0.0.1:${w.shell.automationPort}`);
   const found = outside.contexts()[0].pages().find((p) => p.url().startsWith(APP_ORIGIN));
   assert.ok(found);
   page = found;
@@ -334,8 +333,7 @@ test('a child window is centred over its parent at a fixed size, comes back when
   await (await childPage.context().newCDPSession(childPage)).send('Page.close');
   await gone;
   // Closing the parent closes the child (a second main window takes over here).
-  const otherPort = await freePort();
-  const h2 = tempHost([], { QUORVIN_CDP_PORT: String(otherPort) });
+  const h2 = tempHost([]);
   const w2 = await openMainWindow(h2.ctx, { appFolder: tempAppFolder(), quit: () => undefined, log: () => undefined });
   assert.ok(w2);
   try {

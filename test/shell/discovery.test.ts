@@ -72,5 +72,5 @@ test('browser arguments: app window on the splash, sandbox only off as root, aut
   const root = browserArgs({ splash, cdpPort: 9222 }, { width: 800, height: 600 }, true);
   assert.ok(root.includes('--no-sandbox'));
   assert.ok(root.includes('--remote-debugging-port=9222') && root.includes('--remote-debugging-address=127.0.0.1'));
-  assert.deepEqual(['9222', '0', '70000', 'x', '', undefined].map(parseCdpPort), [9222, undefined, undefined, undefined, undefined, undefined]);
+  assert.deepEqual(['9222', '0', '70000', 'x', '', ' ', '-1', '1e3', undefined].map(parseCdpPort), [9222, 0, undefined, undefined, undefined, undefined, undefined, undefined, undefined]);
 });

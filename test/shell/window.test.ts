@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { tempHost, tempAppFolder, freePort, type TempHost } from '../helpers/host';
+import { tempHost, tempAppFolder, type TempHost } from '../helpers/host';
 import { openMainWindow, OFFLINE_CLOSE_DELAY_MS, ONLINE_CLOSE_DELAY_MS, SYNCHRONIZED, type OpenedWindow } from '../../app/host/window';
 import type { PullRequest } from '../../app/host/sync';
 import type { ContentRecord, PendingResult } from '../../app/libs/records';
@@ -31,8 +31,7 @@ interface Rig {
 }
 
 async function rig(args: string[], online: boolean, record: ContentRecord | null): Promise<Rig> {
-  const port = await freePort();
-  const h = tempHost(args, { QUORVIN_CDP_PORT: String(port) });
+  const h = tempHost(args, { QUORVIN_CDP_PORT: '0' });
   h.ctx.online = online;
   if (record && h.ctx.cardId) h.ctx.contents.set(h.ctx.cardId, record);
   const tasks: Rig['tasks'] = [];
@@ -52,7 +51,7 @@ async function rig(args: string[], online: boolean, record: ContentRecord | null
   });
   assert.ok(w, 'the window opened');
   // The learner's side: the same browser reached through the automation port.
-  const outside = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const outside = await chromium.connectOverCDP(`http://127.0.0.1:${w.shell.automationPort}`);
   const page = outside.contexts()[0].pages().find((p) => p.url().startsWith('https://app.localhost/'));
   assert.ok(page, 'the window is reachable on the automation port');
   // A client without a dialog listener would answer the close guard's dialog itself (and let the window go).
