@@ -33,7 +33,11 @@ export class PageAgent {
   readonly session: CDPSession;
   targetId = '';
   mainFrameId = '';
-  /** When the top frame last asked to navigate by itself (ms). */
+  /**
+   * When the top frame asked to navigate by itself (ms), while that navigation has not
+   * yet replaced or moved within the document; 0 otherwise. A beforeunload after the
+   * new document came belongs to that document, not to the navigation.
+   */
   lastMainNavigationRequest = 0;
   private frames = new Map<string, FrameInfo>();
   private chromeContexts = new Map<string, number>();
@@ -56,7 +60,13 @@ export class PageAgent {
     s.on('Page.frameAttached', (e) => {
       if (!this.frames.has(e.frameId)) this.frames.set(e.frameId, { parentId: e.parentFrameId, url: '', origin: '' });
     });
-    s.on('Page.frameNavigated', (e) => this.noteFrame(e.frame));
+    s.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) this.lastMainNavigationRequest = 0;
+      this.noteFrame(e.frame);
+    });
+    s.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === this.mainFrameId) this.lastMainNavigationRequest = 0;
+    });
     s.on('Page.frameDetached', (e) => {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });

@@ -7,7 +7,7 @@ import { sendEditCommand } from './editing';
 import { showNotification } from './notifications';
 import type { ChildWindowOptions, ChromeWorld, CloseSource, EditCommand, NavigationRequest, ShellWindow, WindowOptions } from './types';
 
-/** A beforeunload within this long after the top frame asked to navigate belongs to that navigation. */
+/** A beforeunload within this long after the top frame asked to navigate, before the new document came, belongs to that navigation. */
 const NAVIGATION_GRACE_MS = 1500;
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' };

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { tempHost, tempAppFolder, type TempHost } from '../helpers/host';
 import { openMainWindow, OFFLINE_CLOSE_DELAY_MS, ONLINE_CLOSE_DELAY_MS, SYNCHRONIZED, type OpenedWindow } from '../../app/host/window';
 import type { PullRequest } from '../../app/host/sync';
+import { until } from '../helpers/outside';
 import type { ContentRecord, PendingResult } from '../../app/libs/records';
 
 const LINK = 'quorvin://launch?path=100/200&user=ana@example.org&proto=https&dom=lms:8000&username=ana&usefakemail=1&fakemaildomain=@fake.test';
@@ -166,6 +167,17 @@ test('navigations the page starts are reported; online they pull the results of 
     await settle();
     assert.equal(r.pulls.length, 1);
     assert.equal(navs.length, 2);
+    // Once the new document is there, a close is the learner's, however soon it follows.
+    const closes: string[] = [];
+    r.w.main.win.onCloseRequested((source) => closes.push(source));
+    await r.page.evaluate(() => (location.href = 'launch.html?again'));
+    await r.page.waitForURL('**/launch.html?again');
+    // (The shell grants each document the activation the browser needs to ask before closing.)
+    await r.page.waitForFunction(() => navigator.userActivation.hasBeenActive);
+    await pressCloseButton(r);
+    await until('the close reaches the host', () => closes.length > 0 || null);
+    assert.deepEqual(closes, ['window']);
+    assert.equal(r.w.main.win.closed, false, 'the window stays until the host closes it');
   } finally {
     await r.w.shell.close();
   }
