@@ -35,7 +35,10 @@ export async function connectOutside(
     },
     ms,
   );
-  const page = await until('the window on the automation port', () => browser.contexts()[0]?.pages().find((p) => url(p.url())), ms);
+  const page = await until('the window on the automation port', () => browser.contexts()[0]?.pages().find((p) => url(p.url())), ms).catch((e: Error) => {
+    const seen = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+    throw new Error(`${e.message} (browser ${browser.isConnected() ? 'connected' : 'gone'}, pages: ${seen.join(', ') || 'none'})`);
+  });
   // A client without a dialog listener would answer the close guard's dialog itself.
   page.on('dialog', () => undefined);
   return { browser, page };
