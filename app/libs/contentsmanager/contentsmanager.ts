@@ -370,7 +370,8 @@ export class ContentsManager {
       const scratch: ContentRecord = { ...record, blocksids: [] };
       const outcome = await this.prepareInto(downloaded, prepared, pass, scratch);
       if ('err' in outcome) return [outcome.err, undefined];
-      return this.commitPackage(cardId, record, prepared, packagePath, { pass, blocksids: scratch.blocksids ?? [], exportRequestedAt });
+      // Awaited here: the clean-up below must not remove the prepared file while it is being put in place.
+      return await this.commitPackage(cardId, record, prepared, packagePath, { pass, blocksids: scratch.blocksids ?? [], exportRequestedAt });
     } finally {
       await rm(downloaded, { force: true }).catch(() => undefined);
       await rm(prepared, { force: true }).catch(() => undefined);
