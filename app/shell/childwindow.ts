@@ -109,8 +109,10 @@ export async function openChildWindow(
       }
     };
     win.chrome.onMessage('resize', () => void keep());
+    // The page may learn it is hidden before the browser reports the window minimised: look again a little later.
     win.chrome.onMessage('visibility', (v) => {
-      if (v === 'hidden') void keep();
+      if (v !== 'hidden') return;
+      for (const ms of [0, 150, 500, 1500]) setTimeout(() => void keep(), ms);
     });
     await win.chrome.addScript(VISIBILITY_SCRIPT);
   }

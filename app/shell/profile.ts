@@ -24,15 +24,37 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Whether a browser still runs on the folder (its own lock names host and process). */
-function browserHolds(dir: string): boolean {
+/** The running browser process that holds the folder (its own lock names host and process), or null. */
+function browserHolding(dir: string): number | null {
   try {
     const target = readlinkSync(join(dir, 'SingletonLock'));
     const m = /^(.*)-(\d+)$/.exec(target);
-    return !!m && m[1] === hostname() && alive(Number(m[2]));
+    return m && m[1] === hostname() && alive(Number(m[2])) ? Number(m[2]) : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+function browserHolds(dir: string): boolean {
+  return browserHolding(dir) !== null;
+}
+
+/**
+ * Ends the browser this client started on the folder and that hangs while starting
+ * (it holds the folder until it is gone). The folder is this client's own (see
+ * `takeProfile`), so the browser on it is too. Resolves once it is gone or after `ms`.
+ */
+export async function endHungBrowser(dir: string, ms = 5000): Promise<void> {
+  const pid = browserHolding(dir);
+  if (pid === null || pid === process.pid) return;
+  try {
+    // The browser leads its own process group: its helpers go with it.
+    process.kill(process.platform === 'win32' ? pid : -pid, 'SIGKILL');
+  } catch {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
+  const end = Date.now() + ms;
+  while (alive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
 }
 
 function tryLock(lockFile: string): boolean {

@@ -3,12 +3,12 @@
 // installed in every frame.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ok, fail, errorText, type Result } from '../libs/result';
 import { appUrlForPath, isAppOrigin, type ServedRoots } from './origin';
 import { Interceptor } from './interceptor';
 import { PageAgent } from './pageagent';
-import { takeProfile, temporaryProfile, type Profile } from './profile';
+import { endHungBrowser, takeProfile, temporaryProfile, type Profile } from './profile';
 import { BrowserWindow } from './window';
 import { openChildWindow } from './childwindow';
 import { grantAppNotifications } from './notifications';
@@ -206,7 +206,7 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
   if (!profile.persistent) {
     opts.log(`Another Quorvin Offline Client holds the browser folder; this window runs on a temporary folder and its player state will not be kept.`);
   }
-  const launch = (dir: string): Promise<BrowserContext> => {
+  const launchOnce = (dir: string): Promise<BrowserContext> => {
     // The browser writes the port it serves automation on here; an old file would name a dead port.
     rmSync(join(dir, DEVTOOLS_PORT_FILE), { force: true });
     return chromium.launchPersistentContext(dir, {
@@ -219,7 +219,20 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       handleSIGINT: true,
       handleSIGTERM: true,
       handleSIGHUP: true,
+      timeout: launchTimeout,
     });
+  };
+  const launchTimeout = opts.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+  // A browser that hangs while starting is ended after the time-out; a second start usually succeeds.
+  const launch = async (dir: string): Promise<BrowserContext> => {
+    try {
+      return await launchOnce(dir);
+    } catch (e) {
+      if (!(e instanceof errors.TimeoutError)) throw e;
+      opts.log(`The browser did not start within ${Math.round(launchTimeout / 1000)} s; starting it once more.`);
+      await endHungBrowser(dir);
+      return launchOnce(dir);
+    }
   };
   let context: BrowserContext;
   try {
@@ -264,6 +277,8 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
 }
 
 const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+/** How long one start of the browser may take before it is given up and tried once more. */
+const LAUNCH_TIMEOUT_MS = 60_000;
 
 /** The automation port the browser reports in its folder (its first line), once it has written it. */
 async function devtoolsPort(dir: string, timeoutMs = 5000): Promise<number | null> {

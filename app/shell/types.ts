@@ -158,6 +158,8 @@ export interface ShellOptions {
   splash: { title: string; background: string };
   /** Automation only: also serve the DevTools protocol on 127.0.0.1 at this port (0: a free port the browser chooses). */
   cdpPort?: number;
+  /** How long one start of the browser may take before it is ended and started once more (60 s by default). */
+  launchTimeoutMs?: number;
   /** Fixed log lines. */
   log: (line: string) => void;
 }

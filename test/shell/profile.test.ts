@@ -3,7 +3,11 @@
 // started meanwhile still opens its window, on a temporary folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { tempHost, tempAppFolder } from '../helpers/host';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { tempHost, tempAppFolder, CHROMIUM } from '../helpers/host';
+import { launchShell } from '../../app/shell/shell';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import type { HostContext } from '../../app/host/context';
 
@@ -39,3 +43,59 @@ test('local storage persists across runs; a second client runs on a temporary fo
     await again.shell.close();
   }
 });
+
+test('a browser that hangs while starting is ended and started once more', { skip: process.platform !== 'linux' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qhang-'));
+  const mark = join(dir, 'started-once');
+  const name = `quorvin-hung-browser-${process.pid}-${Date.now()}`;
+  // The first start hangs: it takes the browser folder's lock as the browser does, then never
+  // answers. The second start is the real browser, which needs the folder free.
+  const browser = join(dir, 'browser.sh');
+  writeFileSync(
+    browser,
+    [
+      '#!/bin/bash',
+      `if [ ! -e '${mark}' ]; then`,
+      `  : > '${mark}'`,
+      '  for a in "$@"; do case "$a" in --user-data-dir=*) d="${a#--user-data-dir=}";; esac; done',
+      '  ln -s "$(uname -n)-$$" "$d/SingletonLock"',
+      `  exec -a ${name} sleep 600`,
+      'fi',
+      `exec '${CHROMIUM}' "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  const app = tempAppFolder();
+  const logs: string[] = [];
+  const launched = await launchShell({
+    browserPath: browser,
+    headless: true,
+    roots: { app, contents: join(dir, 'contents') },
+    settingsFolder: dir,
+    bridgeScript: readFileSync(join(app, 'build', 'bridge.js'), 'utf8'),
+    bridge: async () => ({ status: 503, body: '{}' }),
+    splash: { title: 'Quorvin', background: '#fff' },
+    launchTimeoutMs: 10_000,
+    log: (line) => logs.push(line),
+  });
+  assert.equal(launched.err, null, launched.err !== null ? launched.message : '');
+  try {
+    assert.deepEqual(logs, ['The browser did not start within 10 s; starting it once more.']);
+    const hung = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && cmdline(p).startsWith(name));
+    assert.deepEqual(hung, [], 'the hung start was ended');
+    assert.equal(launched.data!.persistentProfile, true, 'the second start runs on the browser folder');
+    const win = await launched.data!.mainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, maximize: false });
+    assert.equal(win.err, null);
+  } finally {
+    await launched.data?.close();
+  }
+});
+
+function cmdline(pid: string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
