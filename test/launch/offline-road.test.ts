@@ -5,7 +5,7 @@
 // queued (consumer secret protected) and an online restart pushes them. The package
 // is the SCORM 1.2 sample with its organization renamed ORG-1, so the player's state
 // must be kept under the content's path to be found again at the next offline start.
-import { describe, test, before, after } from 'node:test';
+import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,6 +78,16 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     rmSync(work, { recursive: true, force: true });
   });
 
+  // A client a failed test left running would hold the browser folder, and the next
+  // test's client would run on a temporary one without the saved player state.
+  afterEach(async () => {
+    for (const c of running.splice(0)) {
+      if (c.child.exitCode !== null || c.child.signalCode !== null) continue;
+      c.kill();
+      await c.exited;
+    }
+  });
+
   async function start(switches: string[], on = link): Promise<ClientProcess> {
     const c = await startClientProcess(on, { userData, configFile, switches });
     running.push(c);
@@ -110,13 +120,15 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
   }
 
   test('online start: the tool is shown while the package is downloaded and prepared; the learner answers there', async () => {
+    // A slow download, so that the package is still on its way when the tool shows.
+    service.control.addFault({ endpoint: 'download', kind: 'delay', ms: 4000, times: 1 });
     const c = await start(['--no-force-offline']);
     const tool = await c.page(new RegExp(`^${service.url}/api/lti11/100/200/`));
+    assert.equal(c.count('offline content downloaded and prepared succesfull!!'), 0, 'the tool was shown while the package was being prepared');
     await tool.check('#page_lesson input[name="q1"][value="c"]');
     await tool.check('#page_lesson input[name="q2"][value="a"]');
     await tool.click('#page_lesson button[type="submit"]');
     await tool.waitForSelector('.saved');
-    assert.equal(c.count('offline content downloaded and prepared succesfull!!'), 0, 'the tool was shown while the package was being prepared');
 
     await c.waitForOutput('offline content downloaded and prepared succesfull!!');
     const r = record();
