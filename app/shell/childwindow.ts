@@ -112,7 +112,7 @@ export async function openChildWindow(
     // The page may learn it is hidden before the browser reports the window minimised: look again a little later.
     win.chrome.onMessage('visibility', (v) => {
       if (v !== 'hidden') return;
-      for (const ms of [0, 150, 500, 1500]) setTimeout(() => void keep(), ms);
+      for (const ms of [0, 150, 500, 1500, 3000, 6000]) setTimeout(() => void keep(), ms).unref();
     });
     await win.chrome.addScript(VISIBILITY_SCRIPT);
   }
