@@ -138,13 +138,18 @@ test('service-error: 200 with the service\'s own error text', async () => {
   assert.deepEqual({ status: json(r).status, error: json(r).error }, { status: 503, error: 'maintenance' });
 });
 
-test('slow-body: the whole body arrives in many pieces', async () => {
-  t.service.control.addFault({ endpoint: 'download', kind: 'slow-body', bytes: 1024, ms: 1, times: 1 });
+test('slow-body: the whole body arrives in pieces, a pause after each', async () => {
+  const bytes = Math.max(1024, Math.ceil(packageSize / 20));
+  t.service.control.addFault({ endpoint: 'download', kind: 'slow-body', bytes, ms: 25, times: 1 });
   let pieces = 0;
+  const started = Date.now();
   const r = await api(t.service, bearer, 'download', { card: '200' }, { onData: () => pieces++ });
+  const took = Date.now() - started;
   assert.equal(r.body.length, packageSize);
   assert.ok(r.complete);
-  assert.ok(pieces >= Math.floor(packageSize / 1024), `${pieces} pieces`);
+  // A busy reader may get several pieces at once; the pauses between them still add up.
+  assert.ok(pieces >= 2, `${pieces} pieces`);
+  assert.ok(took >= (Math.ceil(packageSize / bytes) - 1) * 25, `${took} ms`);
 });
 
 test('per card: a fault on one card leaves the other alone', async () => {

@@ -29,6 +29,9 @@ const VISIBILITY_SCRIPT = `(() => {
 
 let opened = 0;
 
+/** How often an open child window's state and size are looked at. */
+const KEEP_WATCH_MS = 1000;
+
 async function windowIdOf(browserSession: CDPSession, targetId: string): Promise<{ windowId: number; bounds: Bounds } | null> {
   try {
     return await browserSession.send('Browser.getWindowForTarget', { targetId });
@@ -109,11 +112,14 @@ export async function openChildWindow(
       }
     };
     win.chrome.onMessage('resize', () => void keep());
-    // The page may learn it is hidden before the browser reports the window minimised: look again a little later.
     win.chrome.onMessage('visibility', (v) => {
-      if (v !== 'hidden') return;
-      for (const ms of [0, 150, 500, 1500, 3000, 6000]) setTimeout(() => void keep(), ms).unref();
+      if (v === 'hidden') void keep();
     });
+    // The page does not always hear of a change of state (or hears before the browser
+    // reports it): the window is also looked at every second while it is open.
+    const watch = setInterval(() => void keep(), KEEP_WATCH_MS);
+    watch.unref();
+    win.onClosed(() => clearInterval(watch));
     await win.chrome.addScript(VISIBILITY_SCRIPT);
   }
   // Its close button and CommandOrControl+W close it; it goes with its parent.
