@@ -485,7 +485,8 @@ describe('SCORM player in the browser', () => {
   test('a delivery while unloading waits for the empty page, then loads the new activity', async () => {
     await start(manifest(THREE));
     await waitFor((w) => (w.scoLoads ?? []).length === 1);
-    await inPage((w) => {
+    // Read in the same turn as the click: the empty page may load at any moment after it.
+    const mid = await inPage((w) => {
       w.API.LMSInitialize('');
       w.fake.onRequest = (tree, req) => {
         if (req !== 'exit') return false;
@@ -495,8 +496,8 @@ describe('SCORM player in the browser', () => {
         return true;
       };
       (document.getElementById('btnExit') as HTMLButtonElement).click();
+      return (document.getElementById('contentIFrame') as HTMLIFrameElement).getAttribute('src') + ' ' + (w.player as ContentPlayer).currentNode?.getIdentifier();
     });
-    const mid = await inPage((w) => (document.getElementById('contentIFrame') as HTMLIFrameElement).getAttribute('src') + ' ' + (w.player as ContentPlayer).currentNode?.getIdentifier());
     assert.equal(mid, 'blank.html C');
     await waitFor((w) => (w.scoLoads ?? []).length === 2);
     assert.deepEqual(await inPage((w) => w.scoLoads), ['?A', '?C']);
