@@ -35,10 +35,6 @@ function browserHolding(dir: string): number | null {
   }
 }
 
-function browserHolds(dir: string): boolean {
-  return browserHolding(dir) !== null;
-}
-
 /**
  * Ends the browser this client started on the folder and that hangs while starting
  * (it holds the folder until it is gone). The folder is this client's own (see
@@ -93,7 +89,7 @@ export function takeProfile(settingsFolder: string): Profile {
     /* reported by the browser launch */
   }
   if (tryLock(lockFile)) {
-    if (!browserHolds(dir)) {
+    if (browserHolding(dir) === null) {
       return {
         dir,
         persistent: true,

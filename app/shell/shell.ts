@@ -206,6 +206,7 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
   if (!profile.persistent) {
     opts.log(`Another Quorvin Offline Client holds the browser folder; this window runs on a temporary folder and its player state will not be kept.`);
   }
+  const launchTimeout = opts.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   const launchOnce = (dir: string): Promise<BrowserContext> => {
     // The browser writes the port it serves automation on here; an old file would name a dead port.
     rmSync(join(dir, DEVTOOLS_PORT_FILE), { force: true });
@@ -222,7 +223,6 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       timeout: launchTimeout,
     });
   };
-  const launchTimeout = opts.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   // A browser that hangs while starting is ended after the time-out; a second start usually succeeds.
   const launch = async (dir: string): Promise<BrowserContext> => {
     try {
@@ -280,17 +280,22 @@ const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
 /** How long one start of the browser may take before it is given up and tried once more. */
 const LAUNCH_TIMEOUT_MS = 60_000;
 
-/** The automation port the browser reports in its folder (its first line), once it has written it. */
+/** The automation port the browser has written in its folder (the file's first line), or null. */
+export function readDevtoolsPort(dir: string): number | null {
+  try {
+    const n = Number(readFileSync(join(dir, DEVTOOLS_PORT_FILE), 'utf8').split('\n')[0]);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+  } catch {
+    return null; // not written yet
+  }
+}
+
+/** The automation port once the browser has written it, or null after `timeoutMs`. */
 async function devtoolsPort(dir: string, timeoutMs = 5000): Promise<number | null> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    try {
-      const n = Number(readFileSync(join(dir, DEVTOOLS_PORT_FILE), 'utf8').split('\n')[0]);
-      if (Number.isInteger(n) && n > 0 && n < 65536) return n;
-    } catch {
-      // not written yet
-    }
-    if (Date.now() > deadline) return null;
+    const port = readDevtoolsPort(dir);
+    if (port !== null || Date.now() > deadline) return port;
     await new Promise((r) => setTimeout(r, 25));
   }
 }

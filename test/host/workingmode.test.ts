@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempHost, tempAppFolder, ensureBuilt, type TempHost } from '../helpers/host';
 import { startProbeServer, type ProbeServer } from '../helpers/probe';
@@ -15,6 +15,7 @@ import { connectivityAnswer } from '../../app/host/endpoints';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import type { UiInspection } from '../../app/shell/chromeui-page';
 import { PROFILE_FOLDER } from '../../app/shell/profile';
+import { readDevtoolsPort } from '../../app/shell/shell';
 
 const LINK = 'quorvin://launch?path=100/200&user=ana@example.org&proto=https&dom=lms:8000&username=ana';
 const LOST = 'The connection has been lost. Do you want to switch to offline mode?';
@@ -235,10 +236,9 @@ test('Yes closes the window through its interception and starts the client again
   // Spanish: its catalogue has every text the question uses, so the client adds nothing to the shipped files.
   const h = tempHost([], { QUORVIN_CDP_PORT: '0', LANG: 'es_ES.UTF-8' });
   // Both processes run on the settings folder's browser folder, where the browser names its automation port.
-  const portFile = join(h.settings, PROFILE_FOLDER, 'DevToolsActivePort');
   const profilePort = (not?: number): number | null => {
-    const n = Number(existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : '');
-    return Number.isInteger(n) && n > 0 && n !== not ? n : null;
+    const n = readDevtoolsPort(join(h.settings, PROFILE_FOLDER));
+    return n !== not ? n : null;
   };
   const config = JSON.parse(readFileSync(h.env.QUORVIN_CONFIG!, 'utf8')) as Record<string, string>;
   writeFileSync(h.env.QUORVIN_CONFIG!, JSON.stringify({ ...config, connectivity_probe_url: probe.url }));
