@@ -1,0 +1,121 @@
+// From an activity's run-time data to its tracking status: the activity's
+// own status from the top-level elements (or objective 0's when the primary
+// objective is indexed 0 and content reported at that level only), and each
+// further objective from its "cmi.objectives.n." entry.
+import type { ActivityTreeNode } from '../activity_tree_node';
+import type { SequencingObjectiveStatus } from './status';
+import type { SequencingObjective } from './objective';
+
+const ELEMENTS = ['completion_status', 'success_status', 'progress_measure', 'score.scaled', 'score.raw', 'score.min', 'score.max'] as const;
+type Element = (typeof ELEMENTS)[number];
+
+/** The completion values that say something about completion; anything else is unknown. */
+const KNOWN_COMPLETION: ReadonlySet<string> = new Set(['completed', 'incomplete', 'not attempted']);
+/** The success values that say something about satisfaction. */
+const KNOWN_SUCCESS: ReadonlySet<string> = new Set(['passed', 'failed']);
+
+/**
+ * Whether content gave the element's value: false for the completion and
+ * success statuses that the runtime evaluates against a threshold or passing
+ * score in normal, credit mode; otherwise the element's own mark.
+ */
+export function isSetBySco(node: ActivityTreeNode, dataElement: string): boolean {
+  if (dataElement === 'cmi.completion_status' || dataElement === 'cmi.success_status') {
+    const evaluatedBy = dataElement === 'cmi.completion_status' ? 'cmi.completion_threshold' : 'cmi.scaled_passing_score';
+    const limit = node.getDataTreeValue(evaluatedBy);
+    if (node.getDataTreeValue('cmi.mode') === 'normal' && node.getDataTreeValue('cmi.credit') === 'credit' && limit != null) return false;
+  }
+  const tree = node.getDataTree();
+  return Object.prototype.hasOwnProperty.call(tree, dataElement) && tree[dataElement]!.setbysco === true;
+}
+
+/** The leading number of a value, NaN without one. */
+function numberOf(value: string | null | undefined): number {
+  return value == null ? NaN : parseFloat(value);
+}
+
+/** One pass: the status and the full names of its seven source elements. */
+function applyPass(
+  node: ActivityTreeNode,
+  status: SequencingObjectiveStatus,
+  names: Record<Element, string>,
+  completionSetByContent: boolean,
+  objectiveSetByContent: boolean,
+  objective: SequencingObjective | null,
+): void {
+  const value = (e: Element): string | null | undefined => node.getDataTreeValue(names[e]);
+  const bySco = (e: Element): boolean => node.isSetBySco(names[e]);
+
+  if (completionSetByContent || bySco('completion_status')) {
+    const v = value('completion_status');
+    const known = typeof v === 'string' && KNOWN_COMPLETION.has(v);
+    status.attemptCompletionStatus = known && v === 'completed';
+    status.attemptProgressStatus = known;
+  }
+  if (objectiveSetByContent || bySco('success_status')) {
+    const v = value('success_status');
+    const known = typeof v === 'string' && KNOWN_SUCCESS.has(v);
+    status.objectiveSatisfiedStatus = known && v === 'passed';
+    status.objectiveProgressStatus = known;
+  }
+  if (bySco('progress_measure')) {
+    const n = numberOf(value('progress_measure'));
+    if (Number.isFinite(n)) {
+      status.attemptCompletionAmountStatus = true;
+      status.attemptCompletionAmount = n;
+    }
+  }
+  const scaled = bySco('score.scaled') ? numberOf(value('score.scaled')) : NaN;
+  if (Number.isFinite(scaled)) {
+    status.objectiveMeasureStatus = true;
+    status.objectiveNormalizedMeasure = scaled;
+  } else if (!status.objectiveMeasureStatusFromGlobal) {
+    status.objectiveMeasureStatus = false;
+    status.objectiveNormalizedMeasure = 0;
+  }
+  status.scoreRaw = value('score.raw') ?? null;
+  status.scoreMin = value('score.min') ?? null;
+  status.scoreMax = value('score.max') ?? null;
+  // An objective satisfied by measure is only known when its measure is.
+  if (objective && !objective.contributeToRollup && objective.satisfiedByMeasure) {
+    if (status.objectiveMeasureStatus) {
+      status.objectiveProgressStatus = true;
+      status.objectiveSatisfiedStatus = status.objectiveNormalizedMeasure >= objective.minNormalizedMeasure;
+    } else {
+      status.objectiveProgressStatus = false;
+      status.objectiveSatisfiedStatus = false;
+    }
+  }
+}
+
+function namesUnder(prefix: string): Record<Element, string> {
+  const out = {} as Record<Element, string>;
+  for (const e of ELEMENTS) out[e] = prefix + e;
+  return out;
+}
+
+/**
+ * Maps the activity's run-time data into its tracking status and its
+ * objectives' statuses; nothing happens for an activity that is not tracked.
+ * The definition's completion/objective "set by content" flags are the
+ * manifest's and are never changed here: whether content reported in this
+ * attempt is told by the data tree's own marks.
+ */
+export function updateSequencingState(node: ActivityTreeNode): void {
+  const sequencing = node.getSequencing();
+  if (!sequencing || !sequencing.tracked) return;
+  const names = namesUnder('cmi.');
+  let start = 0;
+  if (sequencing.isPrimaryObjectiveIndexed()) {
+    for (const e of ELEMENTS) if (!node.isSetBySco(names[e])) names[e] = 'cmi.objectives.0.' + e;
+    start = 1;
+  }
+  const completionSetByContent = sequencing.completionSetByContent;
+  const objectiveSetByContent = sequencing.objectiveSetByContent;
+  applyPass(node, sequencing.status, names, completionSetByContent, objectiveSetByContent, null);
+  for (let i = start; i < sequencing.getObjectivesCount(); i++) {
+    const objective = sequencing.getObjectiveByIndex(i);
+    if (!objective) continue;
+    applyPass(node, objective.status, namesUnder(`cmi.objectives.${i}.`), completionSetByContent, objectiveSetByContent, objective);
+  }
+}
