@@ -4,7 +4,7 @@
 import type { DataTree, DataTreeRecord, IScorm2004ActivityTreeNode } from '../api_base';
 import type { ActivityTree } from './activity_tree';
 import { ActivityTreeNodeSequencing } from './definition/sequencing';
-import type { ChildrenSelectionRecord, SharedDataMaps } from './definition/records';
+import type { ChildrenSelectionRecord, SharedDataDeclaration, SharedDataMaps } from './definition/records';
 import { isSetBySco, updateSequencingState } from './tracking/sequencing_state';
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -47,6 +47,7 @@ export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
   private minprogressmeasure = 1;
   private progressweight = 1;
   private adlcpData: SharedDataMaps | null = null;
+  private readonly sharedDataDeclarations: SharedDataDeclaration[] = [];
   private dataTree: DataTree = {};
   private data: unknown = null;
   private readonly hideLMSUI: string[] = [];
@@ -316,6 +317,15 @@ export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
 
   setADLCPData(adlData: Record<string, unknown> | null): void {
     this.adlcpData = isPlainObject(adlData) ? (adlData as unknown as SharedDataMaps) : null;
+  }
+
+  /** The shared-data maps this item declares, in manifest order, with its own read and write flags. */
+  getSharedDataDeclarations(): readonly SharedDataDeclaration[] {
+    return this.sharedDataDeclarations;
+  }
+
+  addSharedDataDeclaration(declaration: SharedDataDeclaration): void {
+    if (!this.sharedDataDeclarations.some((d) => d.targetID === declaration.targetID)) this.sharedDataDeclarations.push(declaration);
   }
 
   // ----- sequencing -----

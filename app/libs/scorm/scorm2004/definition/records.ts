@@ -102,6 +102,13 @@ export interface SharedDataMapRecord {
   store: string | null;
 }
 
+/** A shared-data map as one item declares it (each item keeps its own flags, whoever declared the target first). */
+export interface SharedDataDeclaration {
+  targetID: string;
+  readSharedData: boolean;
+  writeSharedData: boolean;
+}
+
 /** Target identifier to shared-data map record. */
 export type SharedDataMaps = Record<string, SharedDataMapRecord>;
 

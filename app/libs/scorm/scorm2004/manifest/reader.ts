@@ -1,9 +1,135 @@
-// Reads a SCORM 2004 manifest into an activity tree.
-import type { XmlDocument } from '../../api_base';
+// Reads a SCORM 2004 manifest into an activity tree: the chosen organization
+// and its items with their launch URLs, content definitions and sequencing
+// definitions (collection entries by IDRef first), then randomization and
+// selection, the learner's stored statuses and the stored global objectives.
+import type { XmlDocument, XmlElement } from '../../api_base';
 import type { ActivityTree } from '../activity_tree';
+import type { ActivityTreeNode } from '../activity_tree_node';
+import { extendBase, resolveLaunchUrl, withSlash } from './bases';
+import { readCompletionThreshold, readPresentation, readSharedData } from './content';
+import { applyGlobalObjectives, restoreStoredStatus } from './restore';
+import { applyRandomizationAtLoad } from './selection';
+import { readSequencing } from './sequencing';
+import { BaseUtils } from '../../api_base';
+import { attr, child, children, elementChildren, nameOf } from './xml';
+
+interface ReadContext {
+  tree: ActivityTree;
+  manifestPath: string | null;
+  /** The xml:base chain of the manifest and its resources element. */
+  resourcesBase: string;
+  resources: XmlElement[];
+  collection: XmlElement | null;
+}
+
+/** The document's `manifest` element: the document element, or the first one below it. */
+function manifestElement(doc: XmlDocument): XmlElement | null {
+  const root = doc.documentElement;
+  if (root && nameOf(root) === 'manifest') return root;
+  const list = doc.getElementsByTagName('manifest');
+  for (let i = 0; i < list.length; i++) {
+    const e = list.item(i);
+    if (e) return e;
+  }
+  return null;
+}
 
 export function readManifest(tree: ActivityTree, manifestPath: string | null, doc: XmlDocument | null): void {
-  void tree;
-  void manifestPath;
-  void doc;
+  if (!doc) return;
+  const manifest = manifestElement(doc);
+  const organizations = child(manifest, 'organizations');
+  const organizationList = children(organizations, 'organization');
+  if (!manifest || organizationList.length === 0) return;
+
+  const resourcesElement = child(manifest, 'resources');
+  const manifestBase = extendBase('', attr(manifest, 'base'));
+  const ctx: ReadContext = {
+    tree,
+    manifestPath: manifestPath ? withSlash(manifestPath) : null,
+    resourcesBase: resourcesElement ? extendBase(manifestBase, attr(resourcesElement, 'base')) : manifestBase,
+    resources: children(resourcesElement, 'resource'),
+    collection: child(manifest, 'sequencingCollection'),
+  };
+
+  const selected = tree.selectedOrganizationIdentifier;
+  const organization = (selected ? organizationList.find((o) => attr(o, 'identifier') === selected) : undefined) ?? organizationList[0]!;
+  tree.sharedDataGlobalToSystem = flag(attr(organization, 'sharedDataGlobalToSystem'));
+  tree.objectivesGlobalToSystem = flag(attr(organization, 'objectivesGlobalToSystem'));
+  if (!tree.objectivesGlobalToSystem && !tree.resumeAllIdentifier) tree.resetGlobalObjectives();
+
+  readActivity(ctx, tree, organization, true);
+  tree.invalidateWalk();
+  applyRandomizationAtLoad(tree);
+  applyGlobalObjectives(tree);
+}
+
+function flag(value: string | null): boolean {
+  return value === null || value === 'true';
+}
+
+/** The launch URL and type of an item's resource; nulls without a matching resource. */
+function launchOf(ctx: ReadContext, item: XmlElement): { url: string | null; scormType: string | null } {
+  const ref = attr(item, 'identifierref');
+  if (!ref) return { url: null, scormType: null };
+  const resource = ctx.resources.find((r) => attr(r, 'identifier') === ref);
+  if (!resource) return { url: null, scormType: null };
+  const scormType = attr(resource, 'scormType')?.toLowerCase() ?? null;
+  const base = extendBase(ctx.resourcesBase, attr(resource, 'base'));
+  let url = resolveLaunchUrl(ctx.manifestPath, base, attr(resource, 'href') ?? '');
+  const parameters = attr(item, 'parameters');
+  if (parameters) url = BaseUtils.addParameters(url, parameters);
+  return { url, scormType };
+}
+
+function readActivity(ctx: ReadContext, parent: ActivityTreeNode, element: XmlElement, isOrganization: boolean): void {
+  const tree = ctx.tree;
+  const identifier = attr(element, 'identifier');
+  let node: ActivityTreeNode;
+  if (isOrganization) {
+    node = parent.addNode('', identifier, null, null, true);
+  } else {
+    const { url, scormType } = launchOf(ctx, element);
+    const isvisible = attr(element, 'isvisible');
+    node = parent.addNode('', identifier, url, scormType, isvisible === null || isvisible === 'true');
+  }
+  const orderIndex = tree.nextOrderIndex++;
+  node.setOrderIndex(orderIndex);
+  tree.lastActivityInTree = node;
+  if (!isOrganization) {
+    tree.singleItem = orderIndex === 1;
+    if (identifier !== null && identifier === tree.resumeAllIdentifier) tree.setSuspendedActivityFromStore(node);
+  }
+
+  for (const e of elementChildren(element)) {
+    switch (nameOf(e)) {
+      case 'title':
+        node.setTitle(e.textContent ?? '');
+        break;
+      case 'item':
+        readActivity(ctx, node, e, false);
+        break;
+      case 'timelimitaction':
+        node.setTimelimitaction(e.textContent ?? '');
+        break;
+      case 'datafromlms':
+        node.setDatafromlms(e.textContent ?? '');
+        break;
+      case 'completionthreshold':
+        readCompletionThreshold(node, e);
+        break;
+      case 'data':
+        readSharedData(tree, node, e);
+        break;
+      case 'sequencing':
+        readSequencing(tree, node, e, ctx.collection);
+        break;
+      case 'presentation':
+        readPresentation(node, e);
+        break;
+    }
+  }
+
+  const sequencing = node.getSequencing();
+  if (sequencing && !sequencing.getPrimaryObjective()) sequencing.createObjectives(null);
+  restoreStoredStatus(tree, node);
 }

@@ -1,0 +1,100 @@
+// The sequencing reader: a `sequencing` element (after the collection entry
+// it names by IDRef, which it overrides) into a node's sequencing definition.
+import type { XmlElement } from '../../api_base';
+import type { ActivityTree } from '../activity_tree';
+import type { ActivityTreeNode } from '../activity_tree_node';
+import type { ActivityTreeNodeSequencing } from '../definition/sequencing';
+import { findPrimaryObjectivesElement, readObjectives, readPrimaryObjective } from './objectives';
+import { readRollupRules, readSequencingRules } from './rules';
+import { attr, elementChildren, flagDefaultFalse, flagDefaultTrue, nameOf } from './xml';
+
+function readControlMode(s: ActivityTreeNodeSequencing, e: XmlElement): void {
+  s.choice = flagDefaultTrue(e, 'choice');
+  s.choiceExit = flagDefaultTrue(e, 'choiceExit');
+  s.flow = flagDefaultFalse(e, 'flow');
+  s.forwardOnly = flagDefaultFalse(e, 'forwardOnly');
+  s.useCurrentAttemptObjectiveInfo = flagDefaultTrue(e, 'useCurrentAttemptObjectiveInfo');
+  s.useCurrentAttemptProgressInfo = flagDefaultTrue(e, 'useCurrentAttemptProgressInfo');
+}
+
+function readRandomizationControls(s: ActivityTreeNodeSequencing, e: XmlElement): void {
+  const randomizationTiming = attr(e, 'randomizationTiming');
+  if (randomizationTiming !== null) s.randomizationTiming = randomizationTiming;
+  const selectionTiming = attr(e, 'selectionTiming');
+  if (selectionTiming !== null) s.selectionTiming = selectionTiming;
+  const selectCount = attr(e, 'selectCount');
+  if (selectCount !== null && selectCount !== '') {
+    const n = parseInt(selectCount, 10);
+    s.selectCount = Number.isFinite(n) && n >= 0 ? n : null;
+  }
+  const reorder = attr(e, 'reorderChildren');
+  if (reorder !== null) s.reorderChildren = reorder === 'true';
+}
+
+function readDeliveryControls(s: ActivityTreeNodeSequencing, e: XmlElement): void {
+  s.tracked = flagDefaultTrue(e, 'tracked');
+  s.manifestCompletionSetByContent = s.completionSetByContent = flagDefaultFalse(e, 'completionSetByContent');
+  s.manifestObjectiveSetByContent = s.objectiveSetByContent = flagDefaultFalse(e, 'objectiveSetByContent');
+}
+
+function readLimitConditions(s: ActivityTreeNodeSequencing, e: XmlElement): void {
+  const attemptLimit = attr(e, 'attemptLimit');
+  if (attemptLimit !== null) {
+    s.limitConditions_attemptLimit = attemptLimit;
+    const n = parseInt(attemptLimit, 10);
+    s.limitConditions_attemptControl = Number.isFinite(n) && n >= 0;
+  }
+  const duration = attr(e, 'attemptAbsoluteDurationLimit');
+  if (duration !== null) {
+    s.limitConditions_attemptAbsoluteDurationLimit = duration;
+    s.limitConditions_activityAbsoluteDurationControl = true;
+  }
+}
+
+function readRollupConsiderations(s: ActivityTreeNodeSequencing, e: XmlElement): void {
+  s.rollupConsiderations_requiredForSatisfied = attr(e, 'requiredForSatisfied') ?? 'always';
+  s.rollupConsiderations_requiredForNotSatisfied = attr(e, 'requiredForNotSatisfied') ?? 'always';
+  s.rollupConsiderations_requiredForCompleted = attr(e, 'requiredForCompleted') ?? 'always';
+  s.rollupConsiderations_requiredForIncomplete = attr(e, 'requiredForIncomplete') ?? 'always';
+  s.rollupConsiderations_measureSatisfactionIfActive = attr(e, 'measureSatisfactionIfActive') !== 'false';
+}
+
+/** The element groups of a sequencing element, by lower-case local name. */
+const READERS: Record<string, (tree: ActivityTree, s: ActivityTreeNodeSequencing, e: XmlElement) => void> = {
+  controlmode: (_t, s, e) => readControlMode(s, e),
+  objectives: (t, s, e) => readObjectives(t, s, e),
+  randomizationcontrols: (_t, s, e) => readRandomizationControls(s, e),
+  deliverycontrols: (_t, s, e) => readDeliveryControls(s, e),
+  sequencingrules: (_t, s, e) => readSequencingRules(s, e),
+  rolluprules: (_t, s, e) => readRollupRules(s, e),
+  limitconditions: (_t, s, e) => readLimitConditions(s, e),
+  constrainedchoiceconsiderations: (_t, s, e) => {
+    s.constrainedChoiceConsiderations_preventActivation = flagDefaultFalse(e, 'preventActivation');
+    s.constrainedChoiceConsiderations_constrainChoice = flagDefaultFalse(e, 'constrainChoice');
+  },
+  rollupconsiderations: (_t, s, e) => readRollupConsiderations(s, e),
+};
+
+/** The entry of a sequencing collection with that ID, or null. */
+function collectionEntry(collection: XmlElement | null, id: string): XmlElement | null {
+  if (!collection) return null;
+  for (const e of elementChildren(collection)) if (attr(e, 'ID') === id) return e;
+  return null;
+}
+
+/** Reads a sequencing element into the node's definition; the collection entry it names comes first. */
+export function readSequencing(tree: ActivityTree, node: ActivityTreeNode, element: XmlElement, collection: XmlElement | null): void {
+  const s = node.getSequencing();
+  if (!s) return;
+  const idRef = attr(element, 'IDRef');
+  if (idRef && collection) {
+    const entry = collectionEntry(collection, idRef);
+    if (entry) readSequencing(tree, node, entry, null);
+  }
+  const objectives = findPrimaryObjectivesElement(element);
+  if (objectives) readPrimaryObjective(tree, s, objectives);
+  for (const e of elementChildren(element)) {
+    const reader = READERS[nameOf(e)];
+    if (reader && Object.prototype.hasOwnProperty.call(READERS, nameOf(e))) reader(tree, s, e);
+  }
+}
