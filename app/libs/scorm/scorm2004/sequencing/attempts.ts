@@ -1,0 +1,114 @@
+/**
+ * The beginning and end of attempts: End Attempt, Terminate Descendent Attempts, and the
+ * reset of an activity's progress information when a new attempt on it begins.
+ */
+import type { ActivityTreeNode } from '../activity_tree_node';
+import { hasOwn } from '../definition/records';
+import { readGlobalObjective, WRITTEN_ALL, type SequencingObjectiveStatus } from '../tracking/status';
+import { overallRollup, processRollupSet } from '../rollup';
+import type { SequencingContext } from './context';
+import { noteChange } from './snapshot';
+import { commonAncestor, parentActivity, seqOf } from './walk';
+
+/**
+ * End Attempt Process. A tracked leaf whose content reported nothing is taken as completed and
+ * satisfied; a status the content (or a global objective) made known is left as it is.
+ */
+export function endAttempt(ctx: SequencingContext, node: ActivityTreeNode): void {
+  noteChange(node);
+  const seq = seqOf(node);
+  if (node.isLeaf()) {
+    if (seq.tracked && !node.isSuspended) {
+      const s = seq.status;
+      if (!seq.completionSetByContent && !s.attemptProgressStatus) {
+        s.attemptCompletionStatus = true;
+        s.attemptProgressStatus = true;
+      }
+      if (!seq.objectiveSetByContent) {
+        for (const o of seq.getObjectives()) {
+          if (!o.contributeToRollup || o.status.objectiveProgressStatus) continue;
+          o.status.objectiveSatisfiedStatus = true;
+          o.status.objectiveProgressStatus = true;
+        }
+      }
+    }
+  } else {
+    node.isSuspended = node.hasSuspendedChildren();
+  }
+  node.isActive = false;
+  overallRollup(node);
+  processRollupSet(ctx.tree);
+}
+
+/** Terminate Descendent Attempts Process: ends the attempts strictly between the current activity and the common ancestor. */
+export function terminateDescendentAttempts(ctx: SequencingContext, node: ActivityTreeNode): void {
+  const current = ctx.tree.currentActivity;
+  const organization = ctx.organization;
+  if (!current || !organization) return;
+  const ancestor = commonAncestor(current, node, organization);
+  if (ancestor === current) return;
+  const ending: ActivityTreeNode[] = [];
+  for (let n = parentActivity(current); n && n !== ancestor; n = parentActivity(n)) ending.push(n);
+  for (const n of ending) endAttempt(ctx, n);
+}
+
+/** Resets the objective and attempt progress of one status, then takes back what its global objectives hold. */
+function resetStatus(ctx: SequencingContext, node: ActivityTreeNode, resetObjective: boolean, resetAttempt: boolean): void {
+  const tree = ctx.tree;
+  const seq = seqOf(node);
+  const saved = tree.isGlobalObjectivesUpdateAvailable;
+  tree.isGlobalObjectivesUpdateAvailable = false;
+  try {
+    const globals = tree.getGlobalObjectives();
+    for (const o of seq.getObjectives()) {
+      const s: SequencingObjectiveStatus = o.status;
+      if (resetObjective) {
+        s.objectiveProgressStatus = false;
+        s.objectiveSatisfiedStatus = false;
+        s.objectiveMeasureStatus = false;
+        s.objectiveNormalizedMeasure = 0;
+      }
+      if (resetAttempt) {
+        s.attemptProgressStatus = false;
+        s.attemptCompletionStatus = false;
+        s.attemptCompletionAmountStatus = false;
+        s.attemptCompletionAmount = null;
+      }
+      if (!o.mapInfos) continue;
+      // Objective information shared through a global objective is the global's.
+      for (const target of Object.keys(o.mapInfos)) {
+        if (!hasOwn(globals, target)) continue;
+        readGlobalObjective(globals[target]!, o.mapInfos[target]!, s, WRITTEN_ALL, false);
+      }
+    }
+  } finally {
+    tree.isGlobalObjectivesUpdateAvailable = saved;
+  }
+}
+
+/**
+ * A new attempt begins on a tracked activity: its attempt count grows, and its objective and
+ * attempt progress information start afresh. When a cluster begins another attempt in this
+ * session, its descendants' progress from the earlier attempt is cleared too, so rollup does
+ * not count it (as the cluster's use-current-attempt controls ask).
+ */
+export function beginNewAttempt(ctx: SequencingContext, node: ActivityTreeNode, attemptedInSession: Set<ActivityTreeNode>): void {
+  noteChange(node);
+  const seq = seqOf(node);
+  const s = seq.status;
+  s.attemptCount += 1;
+  if (s.attemptCount === 1) s.activityProgressStatus = true;
+  resetStatus(ctx, node, true, true);
+  if (!node.isLeaf() && attemptedInSession.has(node) && (seq.useCurrentAttemptObjectiveInfo || seq.useCurrentAttemptProgressInfo)) {
+    const visit = (n: ActivityTreeNode): void => {
+      for (const c of n.getChildrens()) {
+        if (seqOf(c).tracked && !c.isActive && !c.isSuspended) {
+          noteChange(c);
+          resetStatus(ctx, c, seq.useCurrentAttemptObjectiveInfo, seq.useCurrentAttemptProgressInfo);
+        }
+        visit(c);
+      }
+    };
+    visit(node);
+  }
+}

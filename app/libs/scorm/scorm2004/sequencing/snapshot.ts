@@ -1,0 +1,115 @@
+/**
+ * Records what a tentative evaluation changes, so that it can be put back: before a process
+ * changes an activity's statuses or flags it calls `noteChange`, which copies that activity
+ * (and, when its objectives write to global objectives, those globals and every activity that
+ * reads them) the first time it is seen. Restoring therefore costs what the evaluation touched,
+ * not the size of the tree.
+ */
+import type { ActivityTreeNode } from '../activity_tree_node';
+import type { GlobalObjective } from '../tracking/global_objective';
+import type { SequencingObjectiveStatus } from '../tracking/status';
+import { hasOwn } from '../definition/records';
+
+type Primitive = string | number | boolean | null | undefined;
+type FieldCopy = [string, Primitive][];
+
+/** The own data fields of an object that hold plain values (backing fields included, setters bypassed). */
+function copyFields(o: object): FieldCopy {
+  const out: FieldCopy = [];
+  for (const key of Object.keys(o)) {
+    const v = (o as Record<string, unknown>)[key];
+    if (v === null || v === undefined || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out.push([key, v]);
+  }
+  return out;
+}
+
+function putFields(o: object, fields: FieldCopy): void {
+  const r = o as Record<string, Primitive>;
+  for (const [key, v] of fields) r[key] = v;
+}
+
+interface NodeCopy {
+  isActive: boolean;
+  isSuspended: boolean;
+  isAbandoned: boolean;
+  completionSetByContent: boolean;
+  objectiveSetByContent: boolean;
+  statuses: [SequencingObjectiveStatus, FieldCopy][];
+}
+
+export class ChangeRecorder {
+  private readonly nodes = new Map<ActivityTreeNode, NodeCopy>();
+  private readonly globals = new Map<GlobalObjective, FieldCopy>();
+
+  /** Copies the activity the first time it is seen during this recording. */
+  note(node: ActivityTreeNode): void {
+    if (this.nodes.has(node)) return;
+    const seq = node.getSequencing();
+    const copy: NodeCopy = {
+      isActive: node.isActive,
+      isSuspended: node.isSuspended,
+      isAbandoned: node.isAbandoned,
+      completionSetByContent: seq ? seq.completionSetByContent : false,
+      objectiveSetByContent: seq ? seq.objectiveSetByContent : false,
+      statuses: [],
+    };
+    this.nodes.set(node, copy);
+    if (!seq) return;
+    const seen = new Set<SequencingObjectiveStatus>();
+    const objectives = seq.getObjectives();
+    for (const s of [seq.status, ...objectives.map((o) => o.status)]) {
+      if (seen.has(s)) continue;
+      seen.add(s);
+      copy.statuses.push([s, copyFields(s)]);
+    }
+    // A status change writes the mapped global objectives and reads them into other activities.
+    let globals: Record<string, GlobalObjective> | null = null;
+    for (const o of objectives) {
+      if (!o.mapInfos) continue;
+      globals ??= node.getRoot()?.getGlobalObjectives() ?? null;
+      if (!globals) break;
+      for (const target of Object.keys(o.mapInfos)) {
+        if (!hasOwn(globals, target)) continue;
+        const g = globals[target]!;
+        if (this.globals.has(g)) continue;
+        this.globals.set(g, copyFields(g));
+        for (const reader of g.objectives) this.note(reader.getSequencing().getActivityTreeNode());
+      }
+    }
+  }
+
+  /** Puts every recorded activity and global objective back as it was when first seen. */
+  restore(): void {
+    for (const [node, copy] of this.nodes) {
+      node.isActive = copy.isActive;
+      node.isSuspended = copy.isSuspended;
+      node.isAbandoned = copy.isAbandoned;
+      const seq = node.getSequencing();
+      if (seq) {
+        seq.completionSetByContent = copy.completionSetByContent;
+        seq.objectiveSetByContent = copy.objectiveSetByContent;
+      }
+      for (const [status, fields] of copy.statuses) putFields(status, fields);
+    }
+    for (const [g, fields] of this.globals) putFields(g, fields);
+  }
+
+  /** How many activities were recorded (what a restore costs). */
+  get size(): number {
+    return this.nodes.size;
+  }
+}
+
+let active: ChangeRecorder | null = null;
+
+/** Called by every process before it changes an activity's statuses or flags. */
+export function noteChange(node: ActivityTreeNode): void {
+  if (active) active.note(node);
+}
+
+/** Makes `recorder` the one that `noteChange` feeds (null: none); returns the previous one. */
+export function setRecorder(recorder: ChangeRecorder | null): ChangeRecorder | null {
+  const previous = active;
+  active = recorder;
+  return previous;
+}
