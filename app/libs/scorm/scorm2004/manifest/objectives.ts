@@ -78,8 +78,10 @@ export function readObjectiveMaps(tree: ActivityTree, mapInfos: XmlElement[], ob
   for (const element of mapInfos) {
     const target = objectiveIdentifier(attr(element, 'targetObjectiveID'));
     if (!target) continue;
-    const record = hasOwn(maps, target) ? maps[target]! : ({ ...OBJECTIVE_MAP_DEFAULTS } as ObjectiveMapRecord);
-    for (const flag of OBJECTIVE_MAP_FLAGS) record[flag] = readFlag(element, flag);
+    // A second map of the same target (an adlseq map beside an imsss one) changes only the flags it gives.
+    const known = hasOwn(maps, target);
+    const record = known ? maps[target]! : ({ ...OBJECTIVE_MAP_DEFAULTS } as ObjectiveMapRecord);
+    for (const flag of OBJECTIVE_MAP_FLAGS) if (!known || attr(element, flag) !== null) record[flag] = readFlag(element, flag);
     maps[target] = record;
     if (!hasOwn(globals, target)) globals[target] = new GlobalObjective();
     const g = globals[target]!;
