@@ -1,0 +1,663 @@
+// API_1484_11_LIB: the SCORM 2004 run-time API adapter of one delivered
+// activity. It serves the node's data tree through the data model table,
+// keeps the last error and its diagnostic, writes one log line per call, and
+// at Terminate measures the session, adds it to the total time, hands the
+// run-time data to tracking, passes content's navigation request to the
+// sequencer and raises the events on which the player stores the data.
+// Nothing here throws to content, whatever it passes.
+import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, LOG, type IScorm2004API } from '../../api_base';
+import { PlayerConfiguration } from '../../player/configuration';
+import type { ActivityTree } from '../activity_tree';
+import type { ActivityTreeNode } from '../activity_tree_node';
+import type { SequencingObjectiveStatus } from '../tracking/status';
+import { addTime, getTimeInterval } from '../tracking/durations';
+import {
+  buildDataModel,
+  collectionsOf,
+  correctResponseRules,
+  entryTemplates,
+  evaluatedValue,
+  inRange,
+  isDigits,
+  isInteractionType,
+  learnerResponseRules,
+  matchesFormat,
+  numberText,
+  tableKey,
+  validateResponse,
+  type CollectionRef,
+  type DataModelTable,
+  type ElementTemplate,
+  type ItemDefaults,
+} from '../datamodel';
+import { DIAGNOSTICS, errorString, NO_ERROR } from './errors';
+import { sharedDataMapsOf, type SharedDataMap } from './shared_data';
+
+const ENTRY = 'cmi.entry';
+const EXIT = 'cmi.exit';
+const SESSION_TIME = 'cmi.session_time';
+const TOTAL_TIME = 'cmi.total_time';
+const NAV_REQUEST = 'adl.nav.request';
+const OBJECTIVES = 'cmi.objectives';
+const REQUEST_VALID = 'adl.nav.request_valid.';
+const ADL_DATA = 'adl.data';
+const ZERO_DURATION = 'PT0H0M0S';
+/**
+ * Kept beside a suspended session's data: the attempt it belongs to. A later
+ * delivery on a new attempt of the activity (a retry) starts afresh. It is no
+ * element of the data model, so content can neither read nor write it.
+ */
+const SUSPENDED_ATTEMPT = 'adl.suspended_attempt';
+
+/** The forms of the rest of an "adl.nav.request_valid." name. */
+const REQUEST_VALID_FORMS = /^(?:previous|continue|(?:choice|jump)\.\{target=([^{}]+)\})$/;
+const NCNAME = /^[A-Za-z_][\w.\\-]*$/;
+
+/** Any argument content passes, as text: nothing for null or undefined. */
+function toText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
+/** The index of a collection reference as a number, or -1 when it is written with a leading zero. */
+function indexOf(ref: CollectionRef): number {
+  return ref.index.length > 1 && ref.index.charCodeAt(0) === 48 ? -1 : Number(ref.index);
+}
+
+type Outcome = { error: string; diagnostic?: string };
+const OK: Outcome = { error: NO_ERROR };
+
+function fail(error: string, diagnostic?: string): Outcome {
+  return diagnostic === undefined ? { error } : { error, diagnostic };
+}
+
+export class API_1484_11_LIB implements IScorm2004API {
+  private readonly node: ActivityTreeNode;
+  private readonly now: () => number;
+  private readonly table: DataModelTable;
+  private readonly entryTemplateCache = new Map<string, ElementTemplate[]>();
+  private readonly sharedData: SharedDataMap[];
+  private initialized = false;
+  private finished = false;
+  private lastError = NO_ERROR;
+  private lastDiagnostic = '';
+  private sessionStartTime = 0;
+  /** Content reported its own session time in this session. */
+  private sessionTimeReported = false;
+
+  /** `now` is the clock the session is measured with. */
+  constructor(node: ActivityTreeNode, now: () => number = Date.now) {
+    this.node = node;
+    this.now = now;
+    this.table = buildDataModel(this.itemDefaults());
+    this.sharedData = sharedDataMapsOf(node);
+    this.prepareDataTree();
+  }
+
+  // ----- the IAPI contract -----
+
+  getActivityTreeNode(): ActivityTreeNode {
+    return this.node;
+  }
+
+  isInitAttempted(): boolean {
+    return this.initialized;
+  }
+
+  isFinishAttempted(): boolean {
+    return this.finished;
+  }
+
+  /** The adapter's own table (with its item's defaults). */
+  getDataModelTable(): DataModelTable {
+    return this.table;
+  }
+
+  // ----- building -----
+
+  private itemDefaults(): ItemDefaults {
+    const node = this.node;
+    const sequencing = node.getSequencing();
+    const primary = sequencing?.getPrimaryObjective() ?? null;
+    return {
+      completionThreshold: node.isCompletedbymeasure() ? node.getMinprogressmeasure() : null,
+      scaledPassingScore: primary && primary.satisfiedByMeasure ? primary.minNormalizedMeasure : null,
+      maxTimeAllowed: sequencing?.limitConditions_attemptAbsoluteDurationLimit ?? null,
+      launchData: node.getDatafromlms(),
+      timeLimitAction: node.getTimelimitaction(),
+      learnerId: toText(PlayerConfiguration.LearnerId),
+      learnerName: toText(PlayerConfiguration.LearnerName),
+    };
+  }
+
+  /** The current attempt count of the activity, or null without tracking. */
+  private attemptCount(): number | null {
+    const status = this.node.getSequencing()?.status;
+    return status ? status.attemptCount : null;
+  }
+
+  /**
+   * A session that ended suspended is resumed with everything it had; any
+   * other delivery is a new attempt on a fresh data model.
+   */
+  private isResuming(): boolean {
+    const entry = this.get(ENTRY);
+    if (entry !== 'resume' && this.get(EXIT) !== 'suspend') return false;
+    const kept = this.get(SUSPENDED_ATTEMPT);
+    const count = this.attemptCount();
+    if (kept != null && count !== null && isDigits(kept) && count > Number(kept)) return false;
+    return true;
+  }
+
+  private prepareDataTree(): void {
+    const node = this.node;
+    if (this.isResuming()) {
+      this.set(EXIT, '');
+      this.set(ENTRY, 'resume');
+    } else {
+      node.cleanDataTree();
+    }
+    for (const t of this.table.values()) {
+      if (t.collection !== null || t.key.startsWith(ADL_DATA)) continue;
+      // The item's own values are given again at every delivery; the rest only when missing.
+      if (this.isItemDerived(t.key) || node.getDataTreeValue(t.key) === undefined) this.set(t.key, t.defaultValue);
+    }
+    this.seedObjectives();
+    this.set(NAV_REQUEST, '_none_');
+    this.initialized = false;
+    this.finished = false;
+  }
+
+  private isItemDerived(key: string): boolean {
+    switch (key) {
+      case 'cmi.completion_threshold':
+      case 'cmi.scaled_passing_score':
+      case 'cmi.max_time_allowed':
+      case 'cmi.launch_data':
+      case 'cmi.time_limit_action':
+      case 'cmi.learner_id':
+      case 'cmi.learner_name':
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Objective entries from the sequencing definition and the objectives' tracking status. */
+  private seedObjectives(): void {
+    const sequencing = this.node.getSequencing();
+    if (!sequencing || !sequencing.getPrimaryObjective() || this.get(`${OBJECTIVES}._count`) !== '0') return;
+    const count = sequencing.getObjectivesCount();
+    for (let i = 0; i < count; i++) {
+      const objective = sequencing.getObjectiveByIndex(i);
+      const index = String(i);
+      this.appendEntry({ name: OBJECTIVES, key: OBJECTIVES, index, entry: `${OBJECTIVES}.${index}` });
+      const prefix = `${OBJECTIVES}.${index}.`;
+      this.set(`${prefix}id`, objective?.objectiveID ?? null);
+      if (objective) this.seedObjectiveStatus(prefix, objective.status);
+    }
+    this.set(`${OBJECTIVES}._count`, String(count));
+  }
+
+  private seedObjectiveStatus(prefix: string, s: SequencingObjectiveStatus): void {
+    if (s.objectiveProgressStatus) this.set(`${prefix}success_status`, s.objectiveSatisfiedStatus ? 'passed' : 'failed');
+    if (s.objectiveMeasureStatus) this.set(`${prefix}score.scaled`, numberText(s.objectiveNormalizedMeasure));
+    if (s.attemptProgressStatus) this.set(`${prefix}completion_status`, s.attemptCompletionStatus ? 'completed' : 'incomplete');
+    if (s.attemptCompletionAmountStatus && s.attemptCompletionAmount !== null) this.set(`${prefix}progress_measure`, numberText(s.attemptCompletionAmount));
+  }
+
+  /** Appends entry `ref.index` to a collection whose count it equals; error 351 otherwise. */
+  appendCollectionEntry(collection: string, index: string): boolean {
+    const name = toText(collection);
+    const idx = toText(index);
+    if (this.get(`${name}._count`) !== idx || !isDigits(idx)) {
+      this.lastError = '351';
+      this.lastDiagnostic = DIAGNOSTICS.outOfOrder;
+      return false;
+    }
+    this.appendEntry({ name, key: tableKey(`${name}.0.x`).slice(0, -4), index: idx, entry: `${name}.${idx}` });
+    return true;
+  }
+
+  private appendEntry(ref: CollectionRef): void {
+    this.set(`${ref.name}._count`, String(Number(ref.index) + 1));
+    let templates = this.entryTemplateCache.get(ref.key);
+    if (!templates) {
+      templates = entryTemplates(this.table, ref.key);
+      this.entryTemplateCache.set(ref.key, templates);
+    }
+    const base = `${ref.entry}.`;
+    const keyBase = `${ref.key}.n.`;
+    for (const t of templates) this.set(base + t.key.slice(keyBase.length), t.defaultValue);
+  }
+
+  // ----- the content-facing operations -----
+
+  Initialize(param?: unknown): string {
+    return this.guard('false', () => {
+      const p = toText(param);
+      this.reset();
+      if (p !== '') this.raise('201', DIAGNOSTICS.initializeArgument);
+      else if (this.initialized) this.raise('103');
+      else if (this.finished) this.raise('104');
+      else {
+        this.initialized = true;
+        const status = this.node.getSequencing()?.status;
+        if (status) status.activityProgressStatus = true;
+        this.set(SESSION_TIME, ZERO_DURATION);
+        this.sessionTimeReported = false;
+        this.sessionStartTime = this.now();
+      }
+      this.log(`Initialize with param: '${p}'`);
+      return this.lastError === NO_ERROR ? 'true' : 'false';
+    });
+  }
+
+  Terminate(param?: unknown): string {
+    return this.guard('false', () => {
+      const p = toText(param);
+      this.reset();
+      if (p !== '') this.raise('201');
+      else if (!this.initialized) this.raise(this.finished ? '113' : '112');
+      this.log(`Terminate with param: '${p}'`);
+      if (this.lastError !== NO_ERROR) return 'false';
+      this.initialized = false;
+      this.finished = true;
+      return this.terminate() ? 'true' : 'false';
+    });
+  }
+
+  GetValue(element?: unknown): string {
+    return this.guard('', () => {
+      const el = toText(element);
+      this.reset();
+      let value: string | null = null;
+      if (!this.initialized) this.raise(this.finished ? '123' : '122');
+      else if (el === '') this.raise('301');
+      else if (el.startsWith(REQUEST_VALID) && !this.table.has(tableKey(el))) {
+        const answer = this.requestValid(el.slice(REQUEST_VALID.length));
+        if (answer !== null) {
+          LOG.displayMessage(`GetValue ${el}, '${answer}'`, NO_ERROR, null);
+          return answer;
+        }
+      } else value = this.read(el);
+      if (value === null) {
+        this.log(`GetValue ${el}, ''`);
+        return '';
+      }
+      LOG.displayMessage(`GetValue ${el}, '${value}'`, NO_ERROR, errorString(NO_ERROR));
+      return value;
+    });
+  }
+
+  SetValue(element?: unknown, value?: unknown): string {
+    return this.guard('false', () => {
+      const el = toText(element);
+      const val = toText(value);
+      this.reset();
+      if (!this.initialized) this.raise(this.finished ? '133' : '132');
+      else if (el === '') this.raise('351');
+      else {
+        const outcome = this.write(el, val);
+        if (outcome.error !== NO_ERROR) this.raise(outcome.error, outcome.diagnostic);
+      }
+      this.log(`SetValue ${el}, '${val}'`);
+      return this.lastError === NO_ERROR ? 'true' : 'false';
+    });
+  }
+
+  Commit(param?: unknown): string {
+    return this.guard('false', () => {
+      const p = toText(param);
+      this.reset();
+      if (p !== '') this.raise('201');
+      else if (!this.initialized) this.raise(this.finished ? '143' : '142');
+      else if (!this.raiseTreeEvent(BaseActivityTreeNodeEventType.COMMIT)) this.raise('391');
+      this.log(`Commit with param: '${p}'`);
+      return this.lastError === NO_ERROR ? 'true' : 'false';
+    });
+  }
+
+  GetLastError(): string {
+    return this.guard(this.lastError, () => {
+      LOG.displayMessage(`GetLastError, Error Code: ${this.lastError}`, NO_ERROR, null);
+      return this.lastError;
+    });
+  }
+
+  GetErrorString(errorCode?: unknown): string {
+    return this.guard('', () => this.errorStringOf(toText(errorCode)));
+  }
+
+  GetDiagnostic(errorCode?: unknown): string {
+    return this.guard('', () => {
+      let code = toText(errorCode);
+      if (code === '') {
+        code = this.lastError;
+        if (this.lastDiagnostic !== '') {
+          LOG.displayMessage(`GetDiagnostic with param: '${code}' Diagnostic: ${this.lastDiagnostic}`, NO_ERROR, null);
+          return this.lastDiagnostic;
+        }
+      }
+      LOG.displayMessage(`GetDiagnostic with param: '${code}'`, NO_ERROR, null);
+      return this.errorStringOf(code);
+    });
+  }
+
+  private errorStringOf(code: string): string {
+    const text = errorString(code);
+    if (text === null) {
+      LOG.displayMessage(`GetErrorString with param: '${code}', No error string found!`, NO_ERROR, null);
+      return '';
+    }
+    LOG.displayMessage(`GetErrorString with param: '${code}', Error String: ${text}`, NO_ERROR, null);
+    return text;
+  }
+
+  // ----- reads -----
+
+  /** The value of an element, or null with the error raised. */
+  private read(el: string): string | null {
+    const key = tableKey(el);
+    const t = this.table.get(key);
+    if (t) {
+      if (t.access === 'w') return this.refuse('405');
+      if (key.startsWith(ADL_DATA)) return this.readSharedData(el, key);
+      const v = evaluatedValue((e) => this.node.getDataTreeValue(e), el);
+      if (v === undefined) return this.refuse('301');
+      if (v === null) return this.refuse('403');
+      return String(v);
+    }
+    if (key.endsWith('._children')) {
+      return this.elementExists(key.slice(0, -'._children'.length)) ? this.refuse('301', DIAGNOSTICS.noChildren) : this.refuse('401');
+    }
+    if (key.endsWith('._count')) {
+      return this.elementExists(key.slice(0, -'._count'.length)) ? this.refuse('301', DIAGNOSTICS.noCount) : this.refuse('401');
+    }
+    return this.refuse('401');
+  }
+
+  /** An element, or a group of elements, of the table. */
+  private elementExists(key: string): boolean {
+    if (this.table.has(key)) return true;
+    const prefix = `${key}.`;
+    for (const k of this.table.keys()) if (k.startsWith(prefix)) return true;
+    return false;
+  }
+
+  /** The shared-data map of an "adl.data.n." name, or null. */
+  private sharedMapOf(el: string): SharedDataMap | null {
+    const index = el.split('.')[2] ?? '';
+    if (!isDigits(index) || (index.length > 1 && index.startsWith('0'))) return null;
+    return this.sharedData[Number(index)] ?? null;
+  }
+
+  private readSharedData(el: string, key: string): string | null {
+    if (key === 'adl.data._count') return String(this.sharedData.length);
+    if (key === 'adl.data._children') return this.table.get(key)!.defaultValue;
+    const map = this.sharedMapOf(el);
+    if (!map) return this.refuse('301');
+    if (key === 'adl.data.n.id') return map.targetID;
+    if (!map.readSharedData) return this.refuse('405');
+    return map.record.store === null ? this.refuse('403') : map.record.store;
+  }
+
+  /** The answer of an "adl.nav.request_valid." read, or null with the error raised. */
+  private requestValid(rest: string): string | null {
+    const m = REQUEST_VALID_FORMS.exec(rest);
+    if (!m || (m[1] !== undefined && !NCNAME.test(m[1]))) return this.refuse('301');
+    const tree = this.node.getRoot();
+    if (!tree) return 'unknown';
+    try {
+      return tree.isValidNavigationRequest(rest, true) ? 'true' : 'false';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  // ----- writes -----
+
+  private write(el: string, val: string): Outcome {
+    const key = tableKey(el);
+    const t = this.table.get(key);
+    if (!t) return fail(el.startsWith(REQUEST_VALID) ? '404' : '401');
+    if (t.access === 'r') return fail('404');
+    let shared: SharedDataMap | null = null;
+    if (t.shared) {
+      shared = this.sharedMapOf(el);
+      if (shared && !shared.writeSharedData) return fail('404');
+    }
+    if (t.format !== null && !matchesFormat(t.format, val)) return fail('406');
+
+    // Collections named in the element, outermost first.
+    const refs = collectionsOf(el);
+    let pending: Outcome | null = null;
+    let newEntry: CollectionRef | null = null;
+    for (const ref of refs) {
+      const index = indexOf(ref);
+      const count = ref.name === ADL_DATA ? String(this.sharedData.length) : this.get(`${ref.name}._count`);
+      if (count == null) return fail('408');
+      if (pending) continue;
+      if (index < 0) pending = fail('351');
+      else if (index === Number(count)) newEntry = ref;
+      else if (index > Number(count)) pending = fail('351', DIAGNOSTICS.outOfOrder);
+    }
+    if (pending) return pending;
+
+    const entryOutcome = newEntry ? this.checkNewEntry(key, el, val, newEntry) : this.checkExistingEntry(key, el, val);
+    if (entryOutcome.error !== NO_ERROR) return entryOutcome;
+
+    let stored = val;
+    if (t.range) {
+      const n = Number(val);
+      if (!Number.isFinite(n) || !inRange(t.range, n)) return fail('407');
+      stored = numberText(n);
+    }
+
+    // Nothing can fail from here on.
+    if (newEntry) this.appendEntry(newEntry);
+    if (shared) {
+      shared.record.store = stored;
+      return OK;
+    }
+    this.node.setDataTreeValue(el, stored, true);
+    if (el === SESSION_TIME) this.sessionTimeReported = true;
+    return OK;
+  }
+
+  /** The rules of writing the first element of a new collection entry. */
+  private checkNewEntry(key: string, el: string, val: string, ref: CollectionRef): Outcome {
+    switch (key) {
+      case 'cmi.objectives.n.id':
+      case 'cmi.interactions.n.objectives.n.id':
+        return this.idUsedElsewhere(ref, el, val) ? fail('351', DIAGNOSTICS.idExists) : OK;
+      case 'cmi.interactions.n.id':
+        return OK;
+      case 'cmi.interactions.n.correct_responses.n.pattern': {
+        const interaction = ref.name.slice(0, -'.correct_responses'.length);
+        const type = this.get(`${interaction}.type`);
+        if (!isInteractionType(type)) return fail('408');
+        const rule = correctResponseRules[type];
+        if (rule.patternLimit !== null && Number(this.get(`${ref.name}._count`)) >= rule.patternLimit) {
+          return fail('351', DIAGNOSTICS.collectionLimit);
+        }
+        const checked = this.validate(val, rule);
+        if (checked.error !== NO_ERROR) return checked;
+        if (rule.equalPatternsRefused && val !== '' && this.patternUsedElsewhere(ref, el, val)) return fail('351', DIAGNOSTICS.patternExists);
+        return OK;
+      }
+      default:
+        return ref.key === OBJECTIVES || ref.key === 'cmi.interactions' || ref.key === ADL_DATA ? fail('408') : OK;
+    }
+  }
+
+  /** The rules of writing an element of an entry that exists. */
+  private checkExistingEntry(key: string, el: string, val: string): Outcome {
+    switch (key) {
+      case 'cmi.objectives.n.id': {
+        const current = this.get(el);
+        return current != null && current !== val ? fail('351', DIAGNOSTICS.writeOnce) : OK;
+      }
+      case 'cmi.interactions.n.objectives.n.id': {
+        const refs = collectionsOf(el);
+        return this.idUsedElsewhere(refs[refs.length - 1]!, el, val) ? fail('351', DIAGNOSTICS.idExists) : OK;
+      }
+      case 'cmi.interactions.n.learner_response': {
+        const type = this.get(`${el.slice(0, -'.learner_response'.length)}.type`);
+        if (!isInteractionType(type)) return fail('408');
+        return this.validate(val, learnerResponseRules[type]);
+      }
+      case 'cmi.interactions.n.correct_responses.n.pattern': {
+        const refs = collectionsOf(el);
+        const ref = refs[refs.length - 1]!;
+        const type = this.get(`${ref.name.slice(0, -'.correct_responses'.length)}.type`);
+        if (!isInteractionType(type)) return fail('408');
+        const rule = correctResponseRules[type];
+        const checked = this.validate(val, rule);
+        if (checked.error !== NO_ERROR) return checked;
+        if (rule.equalPatternsRefused && this.patternUsedElsewhere(ref, el, val)) return fail('351', DIAGNOSTICS.patternExists);
+        return OK;
+      }
+      default:
+        return OK;
+    }
+  }
+
+  private validate(val: string, rule: (typeof learnerResponseRules)[keyof typeof learnerResponseRules]): Outcome {
+    let diagnostic: string | undefined;
+    const error = validateResponse(val, rule, (text) => {
+      diagnostic = text;
+    });
+    return error === NO_ERROR ? OK : fail(error, diagnostic);
+  }
+
+  /** Another entry of the collection holds this id. */
+  private idUsedElsewhere(ref: CollectionRef, el: string, val: string): boolean {
+    const count = Number(this.get(`${ref.name}._count`) ?? '0');
+    for (let i = 0; i < count; i++) {
+      const other = `${ref.name}.${i}.id`;
+      if (other !== el && this.get(other) === val) return true;
+    }
+    return false;
+  }
+
+  /** Another pattern of the interaction equals this one. */
+  private patternUsedElsewhere(ref: CollectionRef, el: string, val: string): boolean {
+    const count = Number(this.get(`${ref.name}._count`) ?? '0');
+    for (let i = 0; i < count; i++) {
+      const other = `${ref.name}.${i}.pattern`;
+      if (other !== el && this.get(other) === val) return true;
+    }
+    return false;
+  }
+
+  // ----- Terminate -----
+
+  /** The termination steps after the state checks; false when the state could not be stored. */
+  private terminate(): boolean {
+    const node = this.node;
+    const tree = node.getRoot();
+    const navRequest = this.get(NAV_REQUEST) ?? '_none_';
+    const exit = this.get(EXIT);
+    const suspended = exit === 'suspend' || navRequest === 'suspendAll';
+    this.set(ENTRY, suspended ? 'resume' : exit === 'logout' ? 'ab-initio' : '');
+    if (suspended) {
+      const count = this.attemptCount();
+      if (count !== null) this.set(SUSPENDED_ATTEMPT, String(count));
+    }
+
+    // Content's own report counts, "PT0H0M0S" included; the measured time only without one.
+    const reported = this.sessionTimeReported ? this.get(SESSION_TIME) : null;
+    const session = reported ?? getTimeInterval(this.now() - this.sessionStartTime);
+    if (!this.sessionTimeReported) this.set(SESSION_TIME, session);
+    this.set(TOTAL_TIME, addTime(this.get(TOTAL_TIME) ?? 'PT0H', session));
+
+    let stored = true;
+    if (tree) {
+      if (navRequest !== 'abandon' && navRequest !== 'abandonAll') node.updateSequencingState();
+      if (suspended) {
+        node.isSuspended = true;
+        if (navRequest === 'suspendAll') tree.savedSuspendedActivity = node;
+      }
+      stored = this.raiseTreeEvent(BaseActivityTreeNodeEventType.COMMIT);
+    }
+    if (!suspended) node.cleanDataTree();
+    if (tree) {
+      this.runNavigation(tree, navRequest);
+      tree.updateStoredStatuses();
+      if (!this.raiseTreeEvent(BaseActivityTreeNodeEventType.finaL_STORE)) stored = false;
+      tree.isAbandoned = false;
+      node.isAbandoned = false;
+    }
+    if (!stored) this.raise('391');
+    return stored;
+  }
+
+  private runNavigation(tree: ActivityTree, navRequest: string): void {
+    try {
+      tree.requestNavigation(navRequest);
+    } catch (e) {
+      LOG.displayMessage(`Navigation request '${navRequest}' failed: ${e instanceof Error ? e.message : String(e)}`, '0', null);
+    }
+  }
+
+  /** Raises a tree event for this node; false when the player could not store what it carried. */
+  private raiseTreeEvent(type: BaseActivityTreeNodeEventType): boolean {
+    const tree = this.node.getRoot();
+    if (!tree) return true;
+    const args = new BaseActivityTreeNodeEventArgs(this.node, type);
+    tree.onEventSCO(args);
+    return args.stored !== false;
+  }
+
+  // ----- helpers -----
+
+  private get(key: string): string | null | undefined {
+    return this.node.getDataTreeValue(key);
+  }
+
+  /** A runtime write (not marked as set by content). */
+  private set(key: string, value: string | null): void {
+    this.node.setDataTreeValue(key, value, false);
+  }
+
+  private reset(): void {
+    this.lastError = NO_ERROR;
+    this.lastDiagnostic = '';
+  }
+
+  private raise(code: string, diagnostic?: string): void {
+    this.lastError = code;
+    this.lastDiagnostic = diagnostic ?? '';
+  }
+
+  private refuse(code: string, diagnostic?: string): null {
+    this.raise(code, diagnostic);
+    return null;
+  }
+
+  private log(message: string): void {
+    LOG.displayMessage(message, this.lastError, errorString(this.lastError));
+  }
+
+  /** Runs a content-facing operation; an unexpected failure answers `fallback` with "101" instead of throwing. */
+  private guard(fallback: string, op: () => string): string {
+    try {
+      return op();
+    } catch (e) {
+      this.lastError = '101';
+      this.lastDiagnostic = '';
+      try {
+        LOG.displayMessage(`Internal error: ${e instanceof Error ? e.message : String(e)}`, '101', errorString('101'));
+      } catch {
+        // the log must not make the call throw either
+      }
+      return fallback;
+    }
+  }
+}
