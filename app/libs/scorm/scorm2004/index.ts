@@ -5,6 +5,7 @@ import { registerRuntime } from '../player/runtimes';
 import { ScormVersion } from '../player/version';
 import { ActivityTree } from './activity_tree';
 import { ActivityTreeNode } from './activity_tree_node';
+import { API_1484_11_LIB } from './api';
 import { ActivityTreeNodeSequencing } from './definition/sequencing';
 import { SequencingObjective } from './tracking/objective';
 import { SequencingObjectiveStatus } from './tracking/status';
@@ -46,7 +47,7 @@ registerRuntime(ScormVersion.v13, {
   createTree: (selectedOrganizationIdentifier, resumeAllIdentifier, storedStatuses, globalObjectives) =>
     new ActivityTree(selectedOrganizationIdentifier, resumeAllIdentifier, storedStatuses, globalObjectives),
   createAPI: (node) => {
-    void node;
-    throw new TypeError('no SCORM 2004 adapter is loaded');
+    if (!(node instanceof ActivityTreeNode)) throw new TypeError('not a SCORM 2004 activity');
+    return new API_1484_11_LIB(node);
   },
 });
