@@ -301,3 +301,97 @@ export function picture(tree: ActivityTree): string {
   };
   return JSON.stringify({ out, regs, globals: Object.keys(g).map((k) => [k, JSON.stringify(g[k]!.toJSON())]) });
 }
+
+/** A small deterministic random source (mulberry32). */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface RandomTreeOptions {
+  /** Activities at most (the organization included). */
+  size: number;
+  depth: number;
+  branching: number;
+  /** Add random rules, limits, control modes and objective maps. */
+  rich: boolean;
+}
+
+const CONDITIONS = ['satisfied', 'completed', 'attempted', 'objectiveStatusKnown', 'objectiveMeasureKnown', 'activityProgressKnown', 'attemptLimitExceeded', 'always', 'never', 'score>0.5', 'score<0.2'];
+
+function pick<T>(r: () => number, xs: readonly T[]): T {
+  return xs[Math.floor(r() * xs.length)]!;
+}
+
+function randomRules(r: () => number, actions: readonly string[], chance: number): RuleSpec[] | undefined {
+  if (r() >= chance) return undefined;
+  const n = 1 + Math.floor(r() * 2);
+  const out: RuleSpec[] = [];
+  for (let i = 0; i < n; i++) {
+    const conditions = Array.from({ length: 1 + Math.floor(r() * 2) }, () => (r() < 0.3 ? '!' : '') + pick(r, CONDITIONS));
+    out.push({ action: pick(r, actions), if: conditions, combination: r() < 0.5 ? 'all' : 'any' });
+  }
+  return out;
+}
+
+/** A random tree spec: clusters and leaves with, when `rich`, random control modes, rules, limits and global objective maps. */
+export function randomSpec(r: () => number, o: RandomTreeOptions): Spec {
+  let count = 1;
+  let id = 0;
+  const globals = ['g1', 'g2', 'g3'];
+  const decorate = (s: Spec, isCluster: boolean): Spec => {
+    if (!o.rich) return s;
+    if (isCluster) {
+      s.flow = r() < 0.8;
+      s.choice = r() < 0.85;
+      s.forwardOnly = r() < 0.15;
+      s.choiceExit = r() < 0.85;
+      s.constrainedChoiceConsiderations_constrainChoice = r() < 0.1;
+      s.constrainedChoiceConsiderations_preventActivation = r() < 0.1;
+      if (r() < 0.3) s.rollup = [{ action: pick(r, ['satisfied', 'notSatisfied', 'completed', 'incomplete']), if: [pick(r, ['satisfied', 'completed', 'attempted', 'objectiveStatusKnown'])], set: pick(r, ['all', 'any', 'none', 'atLeastCount', 'atLeastPercent']), count: '1', percent: '0.5' }];
+      s.rollupConsiderations_requiredForSatisfied = pick(r, ['always', 'always', 'ifAttempted', 'ifNotSkipped', 'ifNotSuspended']);
+      s.exit = randomRules(r, ['exit'], 0.08);
+    } else {
+      s.tracked = r() < 0.9;
+      if (r() < 0.15) s.attemptLimit = 1 + Math.floor(r() * 2);
+      if (r() < 0.1) s.completedByMeasure = 0.5;
+    }
+    s.pre = randomRules(r, ['skip', 'disabled', 'hiddenFromChoice', 'stopForwardTraversal'], 0.25);
+    s.post = randomRules(r, ['retry', 'continue', 'previous', 'exitParent', 'exitAll', 'retryAll'], 0.12);
+    s.rollupObjectiveMeasureWeight = pick(r, [0, 1, 1, 2]);
+    if (r() < 0.3) {
+      const target = pick(r, globals);
+      s.primary = {
+        id: `${s.id}-p`,
+        maps: [{ target, flags: { writeSatisfiedStatus: r() < 0.6, writeNormalizedMeasure: r() < 0.4, writeCompletionStatus: r() < 0.4, writeProgressMeasure: r() < 0.2 } }],
+        satisfiedByMeasure: r() < 0.2,
+        minNormalizedMeasure: 0.5,
+      };
+    }
+    if (r() < 0.2) s.objectives = [{ id: `${s.id}-o`, maps: [{ target: pick(r, globals), flags: { writeSatisfiedStatus: true } }] }];
+    return s;
+  };
+  const grow = (level: number): Spec => {
+    const s: Spec = { id: `n${id++}` };
+    if (level < o.depth) {
+      const n = 1 + Math.floor(r() * o.branching);
+      const children: Spec[] = [];
+      for (let i = 0; i < n && count < o.size; i++) {
+        count++;
+        children.push(grow(level + 1));
+      }
+      if (children.length > 0) s.children = children;
+    }
+    return decorate(s, !!s.children);
+  };
+  const root = grow(0);
+  if (!root.children) root.children = [{ id: `n${id++}` }];
+  root.flow = true;
+  return root;
+}

@@ -121,6 +121,8 @@ export class Sequencer {
   private readonly attemptedInSession = new Set<ActivityTreeNode>();
   /** The recorder of the running tentative evaluation, if any. */
   private recorder: ChangeRecorder | null = null;
+  /** How many activities the last tentative evaluation had to put back. */
+  lastEvaluationRestored = 0;
 
   constructor(tree: ActivityTree) {
     this.tree = tree;
@@ -261,6 +263,7 @@ export class Sequencer {
       console.error(e);
     } finally {
       recorder.restore();
+      this.lastEvaluationRestored = recorder.size;
       putRegisters(tree, registers);
       setRecorder(previousRecorder);
       this.recorder = outerRecorder;
@@ -285,10 +288,5 @@ export class Sequencer {
     const target = this.ctx.findActivity(m[2]!);
     if (!target) return false;
     return m[1] === 'choice' ? isSelfOrDescendant(delivered, target) : delivered === target;
-  }
-
-  /** How many activities the last tentative evaluation recorded; for measurements. */
-  get lastEvaluationSize(): number {
-    return this.recorder?.size ?? 0;
   }
 }
