@@ -309,6 +309,11 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
     this.getSequencer().requestNavigation(typeof navigationRequest === 'string' ? navigationRequest : String(navigationRequest));
   }
 
+  /** The activity the request would deliver, or null; nothing of the trial lasts. */
+  evaluateDeliveryRequest(validationNavigationRequest: string): ActivityTreeNode | null {
+    return this.getSequencer().evaluateDeliveryRequest(String(validationNavigationRequest));
+  }
+
   isValidNavigationRequest(navigationRequest: string, flag = false): boolean {
     return this.getSequencer().isValidNavigationRequest(
       typeof navigationRequest === 'string' ? navigationRequest : String(navigationRequest),
