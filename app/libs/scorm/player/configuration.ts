@@ -14,4 +14,8 @@ export class PlayerConfiguration {
   static BtnAbandonLabel = 'Abandon';
   static BtnAbandonAllLabel = 'Abandon All';
   static BtnSuspendAllLabel = 'Suspend All';
+  /** The learner as the launch names them, which the runtimes hand to content (SCORM 1.2 `cmi.core.student_id`). */
+  static LearnerId = '';
+  /** "lastname, firstname" (SCORM 1.2 `cmi.core.student_name`). */
+  static LearnerName = '';
 }
