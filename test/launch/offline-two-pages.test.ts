@@ -5,7 +5,7 @@
 // pages' offline answers. The player names the launched learner to the content.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -133,6 +133,8 @@ describe('offline answers on two pages of one content', () => {
     assert.deepEqual(responses(sent, ['q1', 'q2']), ['b', 'a'], 'the lesson sent offline is kept');
     assert.deepEqual(responses(sent, QUIZ), ['b', 'a', 'b', 'c'], 'with the quiz sent after it');
     assert.equal(await c.closeWindow(), 0);
+    assert.equal(existsSync(join(userData, 'contents', '200')), false, 'the unpacked content is gone');
+    assert.doesNotMatch(c.output(), /bridge: refused/, 'and nothing was refused on the way');
   });
 
   test('online restart: both pages\' offline answers reach the service', async () => {
