@@ -133,7 +133,8 @@ test('without a display and without QUORVIN_HEADLESS the client says so in one l
   // What needs no window still works.
   assert.equal(bare(['--list-contents'], env).status, 0);
   // A display named, or headless: it goes on (and fails later only for want of a browser here).
-  for (const more of [{ QUORVIN_HEADLESS: '1' }, { DISPLAY: ':99' }, { WAYLAND_DISPLAY: 'wayland-9' }]) {
+  const displays: Array<Record<string, string>> = [{ QUORVIN_HEADLESS: '1' }, { DISPLAY: ':99' }, { WAYLAND_DISPLAY: 'wayland-9' }];
+  for (const more of displays) {
     const on = bare([], { ...env, ...more, QUORVIN_BROWSER: join(dir, 'no-browser') });
     assert.notEqual(on.status, 4, JSON.stringify(more));
     assert.doesNotMatch(on.stderr, /needs a display/);
