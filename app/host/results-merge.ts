@@ -109,3 +109,16 @@ export function slotToRestore(slot: unknown, own: PendingResult | undefined): un
   const members = onlineMembersToRestore(s.suspend_data, mine);
   return members ? { ...s, suspend_data: members } : null;
 }
+
+/**
+ * Whether a queued result adds anything to the cached online slot of its page: an exercise
+ * the service lacks or holds without a time, or one answered later offline. A result whose
+ * `data` holds no results object is compared by time as a whole.
+ */
+export function addsToOnline(queued: PendingResult, slot: unknown): boolean {
+  const s = isResultsObject(slot) ? slot : {};
+  const mine = parseResults(queued.data);
+  if (!mine) return !(typeof queued.lmtime === 'number' && typeof s.lmtime === 'number' && queued.lmtime < s.lmtime);
+  if (!isResultsObject(s.suspend_data)) return true;
+  return onlineMembersToRestore(mine, s.suspend_data) !== null;
+}

@@ -5,7 +5,7 @@ import type { Catalogue } from '../libs/i18n';
 import type { Result } from '../libs/result';
 import type { OnlineResults, PendingResult, UserRecord, OnlineResultSlot } from '../libs/records';
 import { latestAnswerTime } from './results-time';
-import { mergeCapture, slotToRestore } from './results-merge';
+import { addsToOnline, mergeCapture, slotToRestore } from './results-merge';
 import { logLine } from './log';
 
 /** What the synchronisation needs of the content-service client. */
@@ -39,9 +39,6 @@ export function storeUserScormResults(appconfig: Store, userdata: Store, record:
   userdata.set(String(result.internal_userid), record);
   logLine('offline results stored to be synched when connection is back');
 }
-
-const isOlder = (offline: number | undefined, online: unknown): boolean =>
-  typeof offline === 'number' && typeof online === 'number' && offline < online;
 
 /**
  * Restore endpoint: the cached online results to put back into a page, or null. Against
@@ -158,12 +155,13 @@ export async function pushPendingResults(c: PushContext): Promise<void> {
     // The entry's own content decides which blocks to pull; a content with no record is pulled per card.
     const blockIds = c.blockIdsOf(entry.cardid) ?? [];
     await getPreviouseLTIResults(c.service, c.userdata, { userKey: key, email, fullpath: entry.fullpath, cardId: entry.cardid, blockIds, record });
+    // Skipped when the service already holds every exercise of it as recent or more recent.
     const online = (record.suspend_data ?? []).find((e) => e.fullpath === entry.fullpath);
     if (online && online.data) {
       if (entry.blockid) {
-        const slot = online.data[entry.blockid] as OnlineResultSlot | undefined;
-        if (slot && isOlder(entry.lmtime, slot.lmtime)) continue;
-      } else if (isOlder(entry.lmtime, online.data.lmtime)) continue;
+        const slot = online.data[entry.blockid];
+        if (slot && !addsToOnline(entry, slot)) continue;
+      } else if (!addsToOnline(entry, online.data)) continue;
     }
     let results: unknown;
     try {

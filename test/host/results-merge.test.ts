@@ -2,7 +2,7 @@
 // capture into the queued one and the exercises a page gets back from the online copy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergeCapture, mergeResultsObjects, onlineMembersToRestore, slotToRestore } from '../../app/host/results-merge';
+import { addsToOnline, mergeCapture, mergeResultsObjects, onlineMembersToRestore, slotToRestore } from '../../app/host/results-merge';
 import { storeUserScormResults } from '../../app/host/sync';
 import type { PendingResult, UserRecord } from '../../app/libs/records';
 import { makeManager, serviceConfig } from '../helpers/manager';
@@ -86,6 +86,20 @@ test('a slot to restore keeps its form', () => {
     lmtime: 5,
   });
   assert.equal(slotToRestore(slot, own({ context: {}, q1: ex('me', '20260101130000'), q3: ex('me', '20260101130000') }, 9)), null);
+});
+
+test('whether a queued result adds to the online slot, exercise by exercise', () => {
+  const slot = { suspend_data: { context: {}, q1: ex('on', '20260101100000'), q3: ex('on', '20260101120000') }, lmtime: 9_000 };
+  const queued = (data: unknown, lmtime = 1000) => ({ lmtime, data: typeof data === 'string' ? data : JSON.stringify(data) }) as PendingResult;
+  const cases: Array<[string, PendingResult, unknown, boolean]> = [
+    ['a later answer to one exercise', queued({ context: {}, q1: ex('me', '20260101110000'), q3: ex('me', '20260101110000') }), slot, true],
+    ['an exercise the service lacks', queued({ context: {}, q2: ex('me', '20250101000000') }), slot, true],
+    ['every exercise older or as old', queued({ context: {}, q1: ex('me', '20260101100000'), q3: ex('me', '20260101110000') }), slot, false],
+    ['nothing cached for the slot', queued({ context: {}, q1: ex('me', '20200101000000') }), { lmtime: null }, true],
+    ['no results object: older than the slot', queued('x', 1000), slot, false],
+    ['no results object: newer than the slot', queued('x', 10_000), slot, true],
+  ];
+  for (const [name, q, s2, want] of cases) assert.equal(addsToOnline(q, s2), want, name);
 });
 
 test('two pages of one content stored one after the other: one queue entry and one record entry with both pages', () => {
