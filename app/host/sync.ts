@@ -19,9 +19,12 @@ export type Notify = (title: string, body: string) => void;
 const sameSlot = (a: { fullpath?: string; blockid?: string | null }, b: { fullpath?: string; blockid?: string | null }): boolean =>
   a.fullpath === b.fullpath && (a.blockid ?? null) === (b.blockid ?? null);
 
+/** The queue is shared by every learner of the computer: a slot there is also the learner's. */
+const sameQueuedSlot = (a: PendingResult, b: PendingResult): boolean => sameSlot(a, b) && a.internal_userid === b.internal_userid;
+
 /** Puts the result in its slot: merged into the entry already there, else appended. */
-function mergeOrAppend(list: PendingResult[], result: PendingResult): void {
-  const i = list.findIndex((r) => sameSlot(r, result));
+function mergeOrAppend(list: PendingResult[], result: PendingResult, same: (a: PendingResult, b: PendingResult) => boolean = sameSlot): void {
+  const i = list.findIndex((r) => same(r, result));
   if (i >= 0) list[i] = mergeCapture(list[i], result);
   else list.push(result);
 }
@@ -32,7 +35,7 @@ function mergeOrAppend(list: PendingResult[], result: PendingResult): void {
  */
 export function storeUserScormResults(appconfig: Store, userdata: Store, record: UserRecord, result: PendingResult): void {
   const queue = appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-  mergeOrAppend(queue, result);
+  mergeOrAppend(queue, result, sameQueuedSlot);
   appconfig.set('scormResultsPendingToSynch', queue);
   if (!Array.isArray(record.scormResultsToSynch)) record.scormResultsToSynch = [];
   mergeOrAppend(record.scormResultsToSynch, result);

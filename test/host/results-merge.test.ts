@@ -117,3 +117,18 @@ test('two pages of one content stored one after the other: one queue entry and o
   const stored = m.userdata.get<UserRecord>(key)?.scormResultsToSynch ?? [];
   assert.deepEqual(stored.map((r) => JSON.parse(r.data ?? '')), [want]);
 });
+
+test('two learners of one computer on one content keep their own queue entries', () => {
+  const m = makeManager(serviceConfig('http://127.0.0.1:9'));
+  const capture = (user: string, data: unknown): PendingResult =>
+    ({ cardid: '200', blockid: null, fullpath: '100/200', internal_userid: `${user}_https_lms:8000`, lmtime: 1, data: JSON.stringify(data) }) as PendingResult;
+  const ana: UserRecord = { timecreated: 1, scormResultsToSynch: [] };
+  const bea: UserRecord = { timecreated: 1, scormResultsToSynch: [] };
+  storeUserScormResults(m.appconfig, m.userdata, ana, capture('ana', { context: ctx('lesson'), q1: ex('ana', '20260101100000') }));
+  storeUserScormResults(m.appconfig, m.userdata, bea, capture('bea', { context: ctx('quiz'), q3: ex('bea', '20260101100100') }));
+  const queue = m.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
+  assert.deepEqual(
+    queue.map((r) => [r.internal_userid, Object.keys(JSON.parse(r.data ?? '{}'))]),
+    [['ana_https_lms:8000', ['context', 'q1']], ['bea_https_lms:8000', ['context', 'q3']]],
+  );
+});
