@@ -43,6 +43,9 @@ export function loadAppConfig(env: NodeJS.ProcessEnv = process.env): Result<AppC
     text = readFileSync(file, 'utf8');
   } catch (e) {
     const why = (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'does not exist' : 'cannot be read';
+    if (env.QUORVIN_CONFIG) {
+      return fail('noconfig', `The configuration file ${file} named by QUORVIN_CONFIG ${why}. Correct QUORVIN_CONFIG, or create that file from config.example.json and fill in: ${REQUIRED_CONFIG_KEYS.join(', ')}.`);
+    }
     return fail('noconfig', `The configuration file ${file} ${why}. Copy config.example.json there (or set QUORVIN_CONFIG) and fill in: ${REQUIRED_CONFIG_KEYS.join(', ')}.`);
   }
   let parsed: unknown;

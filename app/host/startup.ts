@@ -11,6 +11,7 @@ import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
 import { appDebug } from './log';
 import { HostUi } from './appui';
+import { EXIT, NO_DISPLAY_MESSAGE, lacksDisplay, selfDescription } from './usage';
 
 export interface StartIO {
   out: (text: string) => void;
@@ -24,15 +25,23 @@ const defaultIO: StartIO = {
   err: (t) => process.stderr.write(t),
 };
 
-/** Steps 2–7 of the module start (step 1, installer events, runs before this). */
+/**
+ * Steps 2–7 of the module start (step 1, installer events, runs before this); `--help` and
+ * `--version` answer before anything is read.
+ */
 export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env, io: StartIO = defaultIO): StartOutcome {
+  const about = selfDescription(argv);
+  if (about !== null) {
+    io.out(about);
+    return { kind: 'exit', code: EXIT.ok };
+  }
   const versions: Record<string, string> = { app: APP_VERSION, node: process.versions.node };
   const i18n = loadI18n(getEnvLanguage(env));
 
   const cfg = loadAppConfig(env);
   if (cfg.err !== null) {
     io.err(`${cfg.message}\n`);
-    return { kind: 'exit', code: 2 };
+    return { kind: 'exit', code: EXIT.config };
   }
   const folder = settingsFolder(env);
   const appconfig = new Store('appconfig', { workingOfflineForced: false, scormResultsPendingToSynch: [] as PendingResult[] }, folder);
@@ -52,8 +61,13 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
         break;
       case 'list-contents':
         contents.list();
-        return { kind: 'exit', code: 0 };
+        return { kind: 'exit', code: EXIT.ok };
     }
+  }
+  // Without a display the browser would only show its own error box, or nothing.
+  if (lacksDisplay(env)) {
+    io.err(`${NO_DISPLAY_MESSAGE}\n`);
+    return { kind: 'exit', code: EXIT.noDisplay };
   }
 
   const link = decodeLaunchArgument(argv[argv.length - 1]);

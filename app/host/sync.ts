@@ -5,6 +5,7 @@ import type { Catalogue } from '../libs/i18n';
 import type { Result } from '../libs/result';
 import type { OnlineResults, PendingResult, UserRecord, OnlineResultSlot } from '../libs/records';
 import { latestAnswerTime } from './results-time';
+import { addsToOnline, mergeCapture, slotToRestore } from './results-merge';
 import { logLine } from './log';
 
 /** What the synchronisation needs of the content-service client. */
@@ -18,41 +19,45 @@ export type Notify = (title: string, body: string) => void;
 const sameSlot = (a: { fullpath?: string; blockid?: string | null }, b: { fullpath?: string; blockid?: string | null }): boolean =>
   a.fullpath === b.fullpath && (a.blockid ?? null) === (b.blockid ?? null);
 
-function replaceOrAppend(list: PendingResult[], result: PendingResult): void {
-  const i = list.findIndex((r) => sameSlot(r, result));
-  if (i >= 0) list[i] = result;
+/** The queue is shared by every learner of the computer: a slot there is also the learner's. */
+const sameQueuedSlot = (a: PendingResult, b: PendingResult): boolean => sameSlot(a, b) && a.internal_userid === b.internal_userid;
+
+/** Puts the result in its slot: merged into the entry already there, else appended. */
+function mergeOrAppend(list: PendingResult[], result: PendingResult, same: (a: PendingResult, b: PendingResult) => boolean = sameSlot): void {
+  const i = list.findIndex((r) => same(r, result));
+  if (i >= 0) list[i] = mergeCapture(list[i], result);
   else list.push(result);
 }
 
-/** Store endpoint: queue the result and record it as the learner's latest for its slot. */
+/**
+ * Store endpoint: queue the result and record it as the learner's latest for its slot.
+ * Pages of one content share a slot, so a result adds to the one already there.
+ */
 export function storeUserScormResults(appconfig: Store, userdata: Store, record: UserRecord, result: PendingResult): void {
   const queue = appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-  replaceOrAppend(queue, result);
+  mergeOrAppend(queue, result, sameQueuedSlot);
   appconfig.set('scormResultsPendingToSynch', queue);
   if (!Array.isArray(record.scormResultsToSynch)) record.scormResultsToSynch = [];
-  replaceOrAppend(record.scormResultsToSynch, result);
+  mergeOrAppend(record.scormResultsToSynch, result);
   userdata.set(String(result.internal_userid), record);
   logLine('offline results stored to be synched when connection is back');
 }
 
-const isOlder = (offline: number | undefined, online: unknown): boolean =>
-  typeof offline === 'number' && typeof online === 'number' && offline < online;
-
-/** Restore endpoint: the cached online results to put back into a page, or null. */
+/**
+ * Restore endpoint: the cached online results to put back into a page, or null. Against
+ * the learner's own result for the slot, the page gets the online exercises that are newer.
+ */
 export function getUserScormResults(record: UserRecord, fullpath: string, cardid: string | null, blockid: string | null): unknown {
   const online = (record.suspend_data ?? []).find((e) => e.fullpath === fullpath);
   const offline = record.scormResultsToSynch ?? [];
   let answer: unknown = null;
-  if (blockid) {
-    const mine = offline.find((r) => r.fullpath === fullpath && r.blockid === blockid);
-    const slot = online?.data?.[blockid] as OnlineResultSlot | undefined;
-    if (online && online.data && Object.prototype.hasOwnProperty.call(online.data, blockid) && (!mine || typeof mine.lmtime !== 'number' || isOlder(mine.lmtime, slot?.lmtime))) {
-      answer = online.data[blockid];
-    }
-  } else {
-    const mine = offline.find((r) => r.fullpath === fullpath && r.cardid === cardid);
-    if (online && online.data && (!mine || typeof mine.lmtime !== 'number' || isOlder(mine.lmtime, online.data.lmtime))) {
-      answer = online.data;
+  if (online && online.data) {
+    if (blockid) {
+      const mine = offline.find((r) => r.fullpath === fullpath && r.blockid === blockid);
+      if (Object.prototype.hasOwnProperty.call(online.data, blockid)) answer = slotToRestore(online.data[blockid], mine);
+    } else {
+      const mine = offline.find((r) => r.fullpath === fullpath && r.cardid === cardid);
+      answer = slotToRestore(online.data, mine);
     }
   }
   logLine(answer !== null ? 'previous online results restored successfull!!' : 'no need to be restored previous online results');
@@ -153,12 +158,13 @@ export async function pushPendingResults(c: PushContext): Promise<void> {
     // The entry's own content decides which blocks to pull; a content with no record is pulled per card.
     const blockIds = c.blockIdsOf(entry.cardid) ?? [];
     await getPreviouseLTIResults(c.service, c.userdata, { userKey: key, email, fullpath: entry.fullpath, cardId: entry.cardid, blockIds, record });
+    // Skipped when the service already holds every exercise of it as recent or more recent.
     const online = (record.suspend_data ?? []).find((e) => e.fullpath === entry.fullpath);
     if (online && online.data) {
       if (entry.blockid) {
-        const slot = online.data[entry.blockid] as OnlineResultSlot | undefined;
-        if (slot && isOlder(entry.lmtime, slot.lmtime)) continue;
-      } else if (isOlder(entry.lmtime, online.data.lmtime)) continue;
+        const slot = online.data[entry.blockid];
+        if (slot && !addsToOnline(entry, slot)) continue;
+      } else if (!addsToOnline(entry, online.data)) continue;
     }
     let results: unknown;
     try {

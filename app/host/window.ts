@@ -16,6 +16,7 @@ import { appFolder } from '../libs/paths';
 import { errorText } from '../libs/result';
 import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
 import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
+import { EXIT } from './usage';
 
 export const WINDOW_TITLE = 'Quorvin Offline Client';
 /** The pages' background (the splash shows it until the page is there). */
@@ -173,14 +174,14 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   const browser = findBrowser({ configured: ctx.config.browser_path, env: ctx.env });
   if (browser.err !== null) {
     err(browser.message);
-    quit(3);
+    quit(EXIT.window);
     return null;
   }
   const app = ports.appFolder ?? appFolder();
   const script = bridgeScript(app);
   if (script === null) {
     err(`The page scripts are not built (${join(app, 'build')}): run "npm run build".`);
-    quit(3);
+    quit(EXIT.window);
     return null;
   }
   const contentsFolder = join(ctx.settingsFolder, 'contents');
@@ -201,7 +202,7 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   });
   if (launched.err !== null) {
     err(launched.message);
-    quit(3);
+    quit(EXIT.window);
     return null;
   }
   const shell = launched.data;
@@ -216,7 +217,7 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   if (opened.err !== null) {
     err(opened.message);
     await shell.close();
-    quit(3);
+    quit(EXIT.window);
     return null;
   }
   const win = opened.data;

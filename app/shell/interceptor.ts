@@ -56,6 +56,8 @@ export class Interceptor {
     private readonly bridge: BridgeHandler,
     private readonly frameCheck: FrameCheck,
     private readonly log: (line: string) => void,
+    /** Whether a frame has gone (its page closed): its unload requests are refused without a word. */
+    private readonly frameGone: (frameId: string | undefined) => boolean = () => false,
   ) {}
 
   async start(): Promise<void> {
@@ -92,7 +94,10 @@ export class Interceptor {
       const origin = header(req.headers, 'Origin');
       const frameUrl = req.method === 'POST' && origin === APP_ORIGIN && e.resourceType !== 'Document' ? await this.frameCheck(e.frameId, false) : null;
       if (frameUrl === null) {
-        this.log(`bridge: refused ${route.name} from ${origin ?? 'no origin'}`);
+        // A document that is going away can no longer be told from another sender, so its
+        // last requests are refused too; what they asked for (removing the unpacked content)
+        // the host does itself once the window has closed.
+        if (!this.frameGone(e.frameId)) this.log(`bridge: refused ${route.name} from ${origin ?? 'no origin'}`);
         return json(403, { ok: false, error: 'refused' });
       }
       const a = await this.bridge({ name: route.name, body: bodyOf(req), frameUrl });

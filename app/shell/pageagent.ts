@@ -40,6 +40,8 @@ export class PageAgent {
    */
   lastMainNavigationRequest = 0;
   private frames = new Map<string, FrameInfo>();
+  /** Frames of this page that have gone (their documents' unload requests may still come). */
+  private goneFrames = new Set<string>();
   private chromeContexts = new Map<string, number>();
   private messageHandlers = new Map<string, Array<(payload: unknown) => void>>();
   private navigationHandlers: Array<(nav: NavigationRequest) => void> = [];
@@ -68,7 +70,7 @@ export class PageAgent {
       if (e.frameId === this.mainFrameId) this.lastMainNavigationRequest = 0;
     });
     s.on('Page.frameDetached', (e) => {
-      if (e.reason !== 'swap') this.frames.delete(e.frameId);
+      if (e.reason !== 'swap' && this.frames.delete(e.frameId)) this.goneFrames.add(e.frameId);
     });
     s.on('Page.domContentEventFired', () => void this.grantActivation());
     s.on('Page.loadEventFired', () => void this.grantActivation());
@@ -127,6 +129,16 @@ export class PageAgent {
 
   hasFrame(frameId: string): boolean {
     return this.frames.has(frameId);
+  }
+
+  /** Whether the frame was one of this page's and has gone. */
+  hadFrame(frameId: string): boolean {
+    return this.goneFrames.has(frameId);
+  }
+
+  /** Every frame this page has had, present or gone. */
+  frameIds(): string[] {
+    return [...this.frames.keys(), ...this.goneFrames];
   }
 
   /** The frame's URL when it and its top frame are documents of the app origin; null otherwise. */

@@ -31,12 +31,17 @@ export function browserArgs(opts: Pick<ShellOptions, 'splash' | 'cdpPort'>, size
   return args;
 }
 
+/** How many frames of closed pages are remembered. */
+const CLOSED_FRAMES_KEPT = 512;
+
 class BrowserShell implements Shell {
   readonly browserVersion: string;
   private agents = new Map<Page, PageAgent>();
   private pendingAgents = new Map<Page, Promise<PageAgent | null>>();
   private windows = new Map<string, BrowserWindow>();
   private windowPages = new Set<Page>();
+  /** Frames of pages that have closed, latest last (a bounded list). */
+  private closedFrames = new Set<string>();
   private closing = false;
 
   constructor(
@@ -67,7 +72,7 @@ class BrowserShell implements Shell {
   }
 
   async start(): Promise<void> {
-    const interceptor = new Interceptor(this.browserSession, this.opts.roots, this.opts.bridge, (id, confirmTop) => this.appFrameUrl(id, confirmTop), this.opts.log);
+    const interceptor = new Interceptor(this.browserSession, this.opts.roots, this.opts.bridge, (id, confirmTop) => this.appFrameUrl(id, confirmTop), this.opts.log, (id) => this.frameGone(id));
     await interceptor.start();
     await this.context.addInitScript({ content: this.opts.bridgeScript });
     this.context.on('page', (p) => this.adopt(p));
@@ -101,12 +106,25 @@ class BrowserShell implements Shell {
       );
       this.pendingAgents.set(page, pending);
       page.once('close', () => {
+        for (const id of this.agents.get(page)?.frameIds() ?? []) this.closedFrames.add(id);
+        for (const id of this.closedFrames) {
+          if (this.closedFrames.size <= CLOSED_FRAMES_KEPT) break;
+          this.closedFrames.delete(id);
+        }
         this.agents.delete(page);
         this.pendingAgents.delete(page);
         this.windowPages.delete(page);
       });
     }
     return pending;
+  }
+
+  /** Whether the frame belonged to a page and has gone since (with its page or alone). */
+  private frameGone(frameId: string | undefined): boolean {
+    if (!frameId) return false;
+    if (this.closedFrames.has(frameId)) return true;
+    for (const agent of this.agents.values()) if (agent.hadFrame(frameId)) return true;
+    return false;
   }
 
   private async appFrameUrl(frameId: string | undefined, confirmTop: boolean): Promise<string | null> {

@@ -131,7 +131,7 @@ test('the token is cached until it expires; an answer without Content-Length fai
 
   const fresh = makeManager(s.clientConfig());
   s.control.addFault({ endpoint: 'token', kind: 'no-length', times: 1 });
-  assert.deepEqual(await fresh.cm.getToken(), { err: 200, message: 'OK' });
+  assert.deepEqual(await fresh.cm.getToken(), { err: 200, message: 'The service answered without Content-Length, so the answer cannot be known complete' });
   const wrongPassword = makeManager({ ...s.clientConfig(), vesmarapi_accesstokenpassword: 'nope' });
   assert.deepEqual(await wrongPassword.cm.getToken(), { err: 400, message: 'Bad Request' });
 });
@@ -143,7 +143,7 @@ test('every fault of the service ends in exactly one completion, and the previou
     { label: 'token refused', fault: { endpoint: 'token', kind: 'status', status: 503, reason: 'Service Unavailable' }, want: (c) => assert.deepEqual(c, [503, 'Service Unavailable']) },
     { label: 'token connection dropped', fault: { endpoint: 'token', kind: 'drop' }, want: (c) => assert.equal(c[0], 500) },
     { label: 'no service at all', tokenUrl: refused, want: (c) => assert.match(`${c[0]} ${c[1]}`, /^500 .*ECONNREFUSED/) },
-    { label: 'status without Content-Length', fault: { endpoint: 'status', kind: 'no-length' }, want: (c) => assert.deepEqual(c, [200, 'OK']) },
+    { label: 'status without Content-Length', fault: { endpoint: 'status', kind: 'no-length' }, want: (c) => assert.deepEqual(c, [200, 'The service answered without Content-Length, so the answer cannot be known complete']) },
     { label: 'status answers an error', fault: { endpoint: 'status', kind: 'service-error', serviceStatus: 503, error: 'busy' }, want: (c) => assert.deepEqual(c, [503, 'busy']) },
     { label: 'status stalls', fault: { endpoint: 'status', kind: 'stall' }, idleMs: 300, want: (c) => assert.match(`${c[0]} ${c[1]}`, /^500 No data from 127\.0\.0\.1:\d+ for 300 ms$/) },
     { label: 'export answers an error', card: { statusOverride: { last_update: null } }, fault: { endpoint: 'export', kind: 'service-error', serviceStatus: 409, error: 'locked' }, want: (c) => assert.deepEqual(c, [409, 'locked']) },
@@ -151,7 +151,7 @@ test('every fault of the service ends in exactly one completion, and the previou
     { label: 'unknown export status', card: { statusOverride: { status: 'paused', last_update: '2030-01-01T00:00:00', card_last_update: '2020-01-01T00:00:00', sticky: true } }, want: (c) => assert.deepEqual(c, [500, 'Unknown card export status']) },
     { label: 'download not found', card: { statusOverride: { status: 'finished', file: 'ready', last_update: '2030-01-01T00:00:00', card_last_update: '2020-01-01T00:00:00', sticky: true } }, want: (c) => assert.deepEqual(c, [404, 'Not Found']) },
     { label: 'download cut', fault: { endpoint: 'download', kind: 'cut' }, want: (c) => assert.equal(c[0], 500) },
-    { label: 'download without Content-Length', fault: { endpoint: 'download', kind: 'no-length' }, want: (c) => assert.deepEqual(c, [200, 'OK']) },
+    { label: 'download without Content-Length', fault: { endpoint: 'download', kind: 'no-length' }, want: (c) => assert.deepEqual(c, [200, 'The service answered without Content-Length, so the answer cannot be known complete']) },
     { label: 'download stalls', fault: { endpoint: 'download', kind: 'stall' }, idleMs: 300, want: (c) => assert.match(String(c[1]), /No data/) },
     { label: 'download is not a package', fault: { endpoint: 'download', kind: 'status', status: 200, reason: 'OK', body: '{"detail": "no package for this card"}' }, want: (c) => assert.deepEqual(c, ['The package is not a zip archive (no end of central directory).', undefined]) },
   ];

@@ -77,7 +77,7 @@ test('push and pull pass token failures on; transport failures are 500', async (
   const cut = await m.cm.pullResultsFromVesmar(EMAIL, '300');
   assert.equal(cut.err, 500);
   s.control.addFault({ endpoint: 'pull', kind: 'no-length', times: 1 });
-  assert.deepEqual(await m.cm.pullResultsFromVesmar(EMAIL, '300'), { err: 200, message: 'OK' });
+  assert.deepEqual(await m.cm.pullResultsFromVesmar(EMAIL, '300'), { err: 200, message: 'The service answered without Content-Length, so the answer cannot be known complete' });
 });
 
 function htmlEscape(text: string): string {

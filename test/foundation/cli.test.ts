@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
@@ -74,7 +74,8 @@ test('a missing or incomplete configuration stops with a message naming the file
   const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
   const missing = quorvin(['--list-contents'], { QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'nope.json') });
   assert.notEqual(missing.status, 0);
-  assert.match(missing.stderr, /nope\.json does not exist.*vesmarapi_accesstokenurl/);
+  assert.match(missing.stderr, /nope\.json named by QUORVIN_CONFIG does not exist\. Correct QUORVIN_CONFIG.*vesmarapi_accesstokenurl/);
+  assert.ok(!missing.stderr.includes('set QUORVIN_CONFIG'), 'it is set already');
   const cfg = JSON.parse(readFileSync(exampleConfig, 'utf8'));
   delete cfg.zipencrypt_salt;
   delete cfg.lti_tool_baseurl;
@@ -87,4 +88,55 @@ test('a missing or incomplete configuration stops with a message naming the file
   const bad = quorvin(['--list-contents'], { QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'bad.json') });
   assert.notEqual(bad.status, 0);
   assert.match(bad.stderr, /bad\.json is not valid JSON/);
+});
+
+/** The client with exactly this environment (nothing inherited but PATH and HOME). */
+function bare(args: string[], env: Record<string, string>): { status: number | null; stdout: string; stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'app/host/main.ts'), ...args], {
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+  });
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr };
+}
+
+test('--help, -h and --version answer without a configuration, a display or a settings folder', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
+  const env = { QUORVIN_CONFIG: join(dir, 'nope.json'), QUORVIN_USER_DATA: join(dir, 'settings') };
+  for (const args of [['--help'], ['-h'], ['--force-offline', '--help', 'quorvin://launch?path=1/2']]) {
+    const r = bare(args, env);
+    assert.equal(r.status, 0, args.join(' '));
+    assert.equal(r.stderr, '');
+    assert.match(r.stdout, /^Usage: quorvin \[switches\] \[quorvin:\/\/launch\?\.\.\.\]/);
+    for (const word of ['--force-offline', '--no-force-offline', '--purge-contents', '--list-contents', '--version', 'QUORVIN_CONFIG', 'QUORVIN_USER_DATA', 'QUORVIN_BROWSER', 'QUORVIN_HEADLESS=1', 'QUORVIN_CDP_PORT', 'DEBUG=app', 'LANG']) {
+      assert.ok(r.stdout.includes(word), `the usage names ${word}`);
+    }
+    assert.match(r.stdout, /Exit status: 0 done, 1 not built, 2 configuration problem, 3 no usable browser or window, 4 no display\./);
+  }
+  const v = bare(['--version'], env);
+  assert.deepEqual([v.status, v.stdout, v.stderr], [0, `Quorvin Offline Client ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version}\n`, '']);
+  assert.equal(existsSync(join(dir, 'settings')), false, 'nothing was written');
+  // Whole arguments only: a link that holds the text is no switch.
+  const notHelp = bare(['--helpme', '--list-contents'], { ...env, QUORVIN_CONFIG: exampleConfig });
+  assert.deepEqual([notHelp.status, notHelp.stdout.startsWith('Usage')], [0, false]);
+});
+
+test('without a display and without QUORVIN_HEADLESS the client says so in one line and ends with its own status', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qcli-'));
+  const env = { QUORVIN_CONFIG: exampleConfig, QUORVIN_USER_DATA: dir };
+  const r = bare(['quorvin://launch?path=100/200&user=a@x.org&proto=https&dom=lms'], env);
+  assert.equal(r.status, 4);
+  assert.equal(r.stdout, '');
+  const lines = r.stderr.split('\n').filter((l) => l !== '');
+  assert.equal(lines.length, 1, r.stderr);
+  assert.match(lines[0], /needs a display.*QUORVIN_HEADLESS=1 or xvfb-run serve/);
+  assert.equal(bare([], env).status, 4, 'the index page too');
+  // What needs no window still works.
+  assert.equal(bare(['--list-contents'], env).status, 0);
+  // A display named, or headless: it goes on (and fails later only for want of a browser here).
+  const displays: Array<Record<string, string>> = [{ QUORVIN_HEADLESS: '1' }, { DISPLAY: ':99' }, { WAYLAND_DISPLAY: 'wayland-9' }];
+  for (const more of displays) {
+    const on = bare([], { ...env, ...more, QUORVIN_BROWSER: join(dir, 'no-browser') });
+    assert.notEqual(on.status, 4, JSON.stringify(more));
+    assert.doesNotMatch(on.stderr, /needs a display/);
+  }
 });

@@ -5,7 +5,7 @@ import type { UserRecord } from '../../app/libs/records';
 
 const FP = '100/200';
 
-function record(offline: Array<{ blockid?: string | null; cardid?: string; lmtime?: number }>, online: Record<string, unknown> | null): UserRecord {
+function record(offline: Array<{ blockid?: string | null; cardid?: string; lmtime?: number; data?: string }>, online: Record<string, unknown> | null): UserRecord {
   return {
     timecreated: 1,
     scormResultsToSynch: offline.map((o) => ({ fullpath: FP, ...o }) as never),
@@ -34,4 +34,19 @@ test('restore decisions for blocks and cards', () => {
     ['empty block id is the card case', record([], card), '', card],
   ];
   for (const [name, rec, blockid, want] of cases) assert.deepEqual(getUserScormResults(rec, FP, '200', blockid), want, name);
+});
+
+test('a content without blocks whose lesson was sent offline: the quiz page still gets its newer online exercises', () => {
+  const lessonSent = JSON.stringify({ context: { page: 'lesson' }, q1: { response: 'b', created: '20260101110000' } });
+  const online = {
+    suspend_data: { context: { page: 'quiz' }, q1: { response: 'c', created: '20260101100000' }, q3: { response: 'a', created: '20260101100000' } },
+    lmtime: 5000,
+  };
+  const rec = record([{ cardid: '200', lmtime: 9000, data: lessonSent }], online);
+  assert.deepEqual(getUserScormResults(rec, FP, '200', null), {
+    suspend_data: { context: { page: 'quiz' }, q3: { response: 'a', created: '20260101100000' } },
+    lmtime: 5000,
+  });
+  const block = record([{ blockid: '12', lmtime: 9000, data: lessonSent }], { '12': online });
+  assert.deepEqual(Object.keys((getUserScormResults(block, FP, '200', '12') as typeof online).suspend_data), ['context', 'q3'], 'a block likewise');
 });

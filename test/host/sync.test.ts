@@ -121,3 +121,28 @@ test('two learners on one computer: pushing A during B\'s launch changes only A\
   const restored = getUserScormResults(rec, '100/200', '200', null) as { suspend_data: Record<string, unknown> };
   assert.ok(restored && 'q1' in restored.suspend_data);
 });
+
+test('push: an offline lesson answer is pushed although the service holds a later quiz answer from elsewhere', async () => {
+  const { s, m, push } = await setup();
+  const hour = 3600_000;
+  const lessonOffline = Date.now() - 2 * hour;
+  // Online, on another computer: the lesson long ago, the quiz after the offline lesson answer.
+  s.control.setAnswers({ email: 'ana@example.org', card: '200', page: 'lesson', answers: { q1: 'old-online' }, at: lessonOffline - hour });
+  s.control.setAnswers({ email: 'ana@example.org', card: '200', page: 'quiz', answers: { q3: 'b' }, at: Date.now() - hour });
+  const quizStale = { response: 'stale', created: utc14(lessonOffline) };
+  const entry = result('ana', lessonOffline, 'offline', {
+    data: JSON.stringify({ context: { card_id: '200', block_id: '' }, q1: { response: 'offline', created: utc14(lessonOffline) }, q3: quizStale }),
+  });
+  m.appconfig.set('scormResultsPendingToSynch', [entry]);
+  await push();
+  assert.deepEqual(queue(m), []);
+  const held = s.control.results('ana@example.org', '200')[0].suspend_data as Record<string, { response?: string }>;
+  assert.deepEqual([held.q1?.response, held.q3?.response], ['offline', 'b'], 'the offline lesson answer arrived; the later quiz answer stands');
+
+  // Nothing in the entry newer than the service's copy: not pushed.
+  const pushes = (): number => s.control.results('ana@example.org', '200')[0].updatedAt;
+  const before = pushes();
+  m.appconfig.set('scormResultsPendingToSynch', [result('ana', lessonOffline - 2 * hour, 'older')]);
+  await push();
+  assert.deepEqual([queue(m), pushes()], [[], before]);
+});

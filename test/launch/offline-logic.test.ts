@@ -9,6 +9,7 @@ import { rewriteManifest, type RwDocument, type XmlTools } from '../../app/pages
 import { buildPendingResult, escapeHtml } from '../../app/pages/launch/capture';
 import { parsePageQuery } from '../../app/pages/launch/query';
 import { resultSourcedid } from '../../app/pages/launch/sourcedid';
+import { launchLearner } from '../../app/pages/launch/learner';
 
 const xml: XmlTools = {
   parse(text) {
@@ -130,4 +131,15 @@ test('the captured result: launch members, page members, escaped sourcedid; miss
 
 test('HTML escaping of the five characters', () => {
   assert.equal(escapeHtml(`a&b<c>d"e'f&amp;`), 'a&amp;b&lt;c&gt;d&quot;e&#039;f&amp;amp;');
+});
+
+test('the learner named to the content: the LMS user id, else the user key; "lastname, firstname"', () => {
+  const cases: Array<[string, { id: string; name: string }]> = [
+    ['userid=7&username=ana&proto=https&dom=lms:8000&firstname=Ana&lastname=Ruiz', { id: '7', name: 'Ruiz, Ana' }],
+    ['userid=&username=ana&proto=https&dom=lms:8000&firstname=Ana%20Mar%C3%ADa&lastname=Ruiz+Vidal', { id: 'ana_https_lms:8000', name: 'Ruiz Vidal, Ana María' }],
+    ['username=ana&proto=https&dom=lms:8000&lastname=Ruiz', { id: 'ana_https_lms:8000', name: 'Ruiz' }],
+    ['userid=%207%20&firstname=Ana', { id: '7', name: 'Ana' }],
+    ['proto=https', { id: 'undefined_https_undefined', name: '' }],
+  ];
+  for (const [query, want] of cases) assert.deepEqual(launchLearner(parsePageQuery(query)), want, query);
 });

@@ -7,6 +7,7 @@ import { API_LIB } from '../../app/libs/scorm/scorm12/api_lib';
 import { addTimespans, formatElapsed } from '../../app/libs/scorm/scorm12/times';
 import type { ActivityTree } from '../../app/libs/scorm/scorm12/activity_tree';
 import type { ActivityTreeNode } from '../../app/libs/scorm/scorm12/activity_tree_node';
+import { PlayerConfiguration } from '../../app/libs/scorm/player/configuration';
 import { buildTree, node, recordLog } from './helpers';
 
 interface Setup {
@@ -385,6 +386,34 @@ describe('commit and finish', () => {
     s.api.LMSInitialize('');
     assert.equal(s.api.LMSGetValue('cmi.launch_data'), ' level=2 ');
     assert.equal(s.api.LMSGetValue('cmi.student_data.mastery_score'), '');
+  });
+
+  test('the learner of the launch: student id and name, read-only, never those a stored state holds', () => {
+    const before = [PlayerConfiguration.LearnerId, PlayerConfiguration.LearnerName];
+    try {
+      const s = setup();
+      assert.equal(s.api.LMSInitialize(''), 'true');
+      assert.deepEqual(['cmi.core.student_id', 'cmi.core.student_name'].map((e) => s.api.LMSGetValue(e)), ['', ''], 'none named: empty');
+      PlayerConfiguration.LearnerId = '7';
+      PlayerConfiguration.LearnerName = 'Ruiz, Ana';
+      s.api.LMSFinish('');
+      let api = redeliver(s);
+      api.LMSInitialize('');
+      assert.deepEqual(['cmi.core.student_id', 'cmi.core.student_name'].map((e) => api.LMSGetValue(e)), ['7', 'Ruiz, Ana']);
+      assert.equal(api.LMSSetValue('cmi.core.student_name', 'Someone, Else'), 'false');
+      assert.equal(api.LMSGetLastError(), '403');
+      api.LMSSetValue('cmi.core.exit', 'suspend');
+      api.LMSFinish('');
+      // Another learner resuming the suspended attempt of the same tree.
+      PlayerConfiguration.LearnerId = 'bea_https_lms:8000';
+      PlayerConfiguration.LearnerName = 'Vidal, Bea';
+      api = redeliver(s);
+      api.LMSInitialize('');
+      assert.equal(api.LMSGetValue('cmi.core.entry'), 'resume');
+      assert.deepEqual(['cmi.core.student_id', 'cmi.core.student_name'].map((e) => api.LMSGetValue(e)), ['bea_https_lms:8000', 'Vidal, Bea']);
+    } finally {
+      [PlayerConfiguration.LearnerId, PlayerConfiguration.LearnerName] = before;
+    }
   });
 });
 

@@ -136,10 +136,19 @@ export function post(url: string, opts: PostOptions): Promise<Result<Reply>> {
   });
 }
 
-/** Status 200 with a `Content-Length` equal to the bytes received; else `{err: status, message: reason}`. */
+export const NO_LENGTH_MESSAGE = 'The service answered without Content-Length, so the answer cannot be known complete';
+
+/**
+ * Status 200 with a `Content-Length` equal to the bytes received; else `{err: status, message}`:
+ * the reason phrase for another status, and for a 200 what was wrong with its length.
+ */
 export function responseRule(reply: Reply): Result<Reply> {
-  if (reply.statusCode === 200 && reply.contentLength !== null && reply.contentLength === reply.received) return ok(reply);
-  return fail(reply.statusCode, reply.statusMessage);
+  if (reply.statusCode !== 200) return fail(reply.statusCode, reply.statusMessage);
+  if (reply.contentLength === null) return fail(reply.statusCode, NO_LENGTH_MESSAGE);
+  if (reply.contentLength !== reply.received) {
+    return fail(reply.statusCode, `The answer is not complete: ${reply.received} of the ${reply.contentLength} bytes its Content-Length announces`);
+  }
+  return ok(reply);
 }
 
 /** Parses a body as JSON; a body that is not JSON is a failure (500), not an exception. */

@@ -11,6 +11,7 @@ import { browserXml, rewriteManifest } from './manifest-rewrite';
 import { installContentHooks } from './content-hooks';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
 import { resultSourcedid } from './sourcedid';
+import { launchLearner } from './learner';
 import { cryptoRandomInt } from './online';
 
 export interface OfflineLaunchContext {
@@ -118,7 +119,7 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
       if (e.errorCode && e.errorCode !== '0') ctx.log('player:', e.message, e.errorCode, e.errorDescription ?? '');
     });
   }
-  configurePlayer(player.PlayerConfiguration, t);
+  configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));
   player.Run.ManifestByString(manifest);
 
   const frame = document.getElementById('contentIFrame');

@@ -1,6 +1,7 @@
 // The player on the launch page: its areas inside `player_container`, its
 // components (one bundle, build/scorm-player.js) and its configuration.
 import type { ScormGlobals } from '../../libs/scorm/globals';
+import type { Learner } from './learner';
 
 export const PLAYER_BUNDLE = 'build/scorm-player.js';
 
@@ -47,7 +48,7 @@ export function readyPlayer(g: PlayerGlobals): Required<Pick<ScormGlobals, 'API_
 }
 
 /** The launch's player settings; the labels not named here keep the player's own. */
-export function configurePlayer(config: ScormGlobals['PlayerConfiguration'], t: (key: string) => string): void {
+export function configurePlayer(config: ScormGlobals['PlayerConfiguration'], t: (key: string) => string, learner: Learner): void {
   config.Debug = false;
   config.StorageSupport = true;
   config.TreeMinusIcon = 'libs/scorm/img/minus.gif';
@@ -58,4 +59,6 @@ export function configurePlayer(config: ScormGlobals['PlayerConfiguration'], t: 
   config.BtnContinueLabel = t('siguiente') + ' >';
   config.BtnExitLabel = t('Salir');
   config.BtnExitAllLabel = t('Salir');
+  config.LearnerId = learner.id;
+  config.LearnerName = learner.name;
 }

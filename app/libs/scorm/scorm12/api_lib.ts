@@ -17,6 +17,7 @@ import { errorText, NO_ERROR } from './errors';
 import { matchesFormat } from './formats';
 import { storedKey, tableKey } from './keys';
 import { addTimespans, formatElapsed } from './times';
+import { PlayerConfiguration } from '../player/configuration';
 
 /** What the adapter needs from the tree of its node. */
 export interface Scorm12AdapterTree extends IActivityTree {
@@ -45,6 +46,8 @@ const SESSION_TIME = 'cmi.core.session_time';
 const TOTAL_TIME = 'cmi.core.total_time';
 const COMMENTS = 'cmi.comments';
 const NAV_EVENT = 'nav.event';
+const STUDENT_ID = 'cmi.core.student_id';
+const STUDENT_NAME = 'cmi.core.student_name';
 const DIGITS = /^[0-9]+$/;
 
 /** Any argument content passes, as text: nothing for null or undefined. */
@@ -223,7 +226,10 @@ export class API_LIB implements IScorm12API {
 
   // ----- data tree preparation -----
 
-  /** Resumes a suspended attempt or clears what content wrote in the last one, then fills in defaults. */
+  /**
+   * Resumes a suspended attempt or clears what content wrote in the last one, then fills in
+   * defaults and the launched learner's id and name.
+   */
   private prepareDataTree(): void {
     const node = this.activityTreeNode;
     const tree = node.getDataTree();
@@ -239,6 +245,9 @@ export class API_LIB implements IScorm12API {
     for (const entry of this.dataModel.values()) {
       if (!entry.indexed && node.getDataTreeValue(entry.key) === undefined) this.set(entry.key, entry.defaultvalue);
     }
+    // The learner is the one of this launch, whatever an earlier session stored.
+    this.set(STUDENT_ID, toText(PlayerConfiguration.LearnerId));
+    this.set(STUDENT_NAME, toText(PlayerConfiguration.LearnerName));
     this.isInitialized = false;
     this.isFinished = false;
   }
