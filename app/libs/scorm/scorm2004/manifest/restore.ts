@@ -4,7 +4,7 @@
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
 import { hasOwn } from '../definition/records';
-import { readGlobalObjective, WRITTEN_ALL } from '../tracking/status';
+import { knownValues, readGlobalObjective } from '../tracking/status';
 import { restoreStoredEntry } from '../tracking/stored';
 import { processRollupSet } from '../rollup';
 
@@ -15,9 +15,9 @@ export function restoreStoredStatus(tree: ActivityTree, node: ActivityTreeNode):
 }
 
 /**
- * Reads every given global objective into the tracked local objectives mapped
- * to it (write-through held off meanwhile), queues their activities for
- * rollup, and rolls them up.
+ * Reads the known values of every given global objective into the tracked
+ * local objectives mapped to it (write-through held off meanwhile), queues
+ * their activities for rollup, and rolls them up.
  */
 export function applyGlobalObjectives(tree: ActivityTree): void {
   if (!tree.globalObjectivesGiven || !(tree.isObjectivesglobaltoSystem() || tree.resumeAllIdentifier)) return;
@@ -27,10 +27,12 @@ export function applyGlobalObjectives(tree: ActivityTree): void {
     const globals = tree.getGlobalObjectives();
     for (const target of Object.keys(globals)) {
       const g = globals[target]!;
+      // What nobody has written yet says nothing: the restored local value stands.
+      const known = knownValues(g);
       for (const objective of g.objectives) {
         const maps = objective.mapInfos;
         if (!maps || !hasOwn(maps, target) || !objective.getSequencing().tracked) continue;
-        if (readGlobalObjective(g, maps[target]!, objective.status, WRITTEN_ALL, false)) {
+        if (readGlobalObjective(g, maps[target]!, objective.status, known, false)) {
           tree.addToRollupSet(objective.getSequencing().getActivityTreeNode());
         }
       }

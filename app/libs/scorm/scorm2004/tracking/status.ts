@@ -310,7 +310,7 @@ export interface Written {
   completion: boolean;
 }
 
-/** Every value a global objective may give a reader (the reads at load time). */
+/** Every value a global objective may give a reader. */
 export const WRITTEN_ALL: Readonly<Written> = Object.freeze({
   satisfied: true,
   measure: true,
@@ -320,6 +320,19 @@ export const WRITTEN_ALL: Readonly<Written> = Object.freeze({
   progress: true,
   completion: true,
 });
+
+/** The values a global objective knows (the reads at load time take only those). */
+export function knownValues(g: GlobalObjective): Written {
+  return {
+    satisfied: g.objectiveProgressStatus,
+    measure: g.measureStatus,
+    raw: g.scoreRaw !== null,
+    min: g.scoreMin !== null,
+    max: g.scoreMax !== null,
+    progress: g.progressMeasureStatus,
+    completion: g.completionProgressStatus,
+  };
+}
 
 /** Reads a global objective into the objectives mapped to it, other than the writer, with write-through held off. */
 function readIntoOthers(host: GlobalObjectiveHost, g: GlobalObjective, target: string, writer: SequencingObjective, wrote: Written): void {
