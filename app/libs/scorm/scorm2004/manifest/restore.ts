@@ -40,7 +40,5 @@ export function applyGlobalObjectives(tree: ActivityTree): void {
   } finally {
     tree.isGlobalObjectivesUpdateAvailable = saved;
   }
-  const set = tree.getRollupSet();
-  if (set.length > 0) processRollupSet(set.slice());
-  set.length = 0;
+  processRollupSet(tree);
 }
