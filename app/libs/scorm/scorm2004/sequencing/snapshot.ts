@@ -34,51 +34,50 @@ interface NodeCopy {
   isAbandoned: boolean;
   completionSetByContent: boolean;
   objectiveSetByContent: boolean;
-  statuses: [SequencingObjectiveStatus, FieldCopy][];
 }
 
 export class ChangeRecorder {
   private readonly nodes = new Map<ActivityTreeNode, NodeCopy>();
+  private readonly statuses = new Map<SequencingObjectiveStatus, FieldCopy>();
   private readonly globals = new Map<GlobalObjective, FieldCopy>();
+
+  private noteStatus(s: SequencingObjectiveStatus): void {
+    if (!this.statuses.has(s)) this.statuses.set(s, copyFields(s));
+  }
 
   /** Copies the activity the first time it is seen during this recording. */
   note(node: ActivityTreeNode): void {
     if (this.nodes.has(node)) return;
     const seq = node.getSequencing();
-    const copy: NodeCopy = {
+    this.nodes.set(node, {
       isActive: node.isActive,
       isSuspended: node.isSuspended,
       isAbandoned: node.isAbandoned,
       completionSetByContent: seq ? seq.completionSetByContent : false,
       objectiveSetByContent: seq ? seq.objectiveSetByContent : false,
-      statuses: [],
-    };
-    this.nodes.set(node, copy);
+    });
     if (!seq) return;
-    const seen = new Set<SequencingObjectiveStatus>();
-    const objectives = seq.getObjectives();
-    for (const s of [seq.status, ...objectives.map((o) => o.status)]) {
-      if (seen.has(s)) continue;
-      seen.add(s);
-      copy.statuses.push([s, copyFields(s)]);
-    }
-    // A status change writes the mapped global objectives and reads them into other activities.
+    this.noteStatus(seq.status);
+    const primary = seq.getPrimaryObjective();
+    const objectives = seq.getObjectivesCount() === 0 ? (primary ? [primary] : []) : seq.getObjectives();
     let globals: Record<string, GlobalObjective> | null = null;
     for (const o of objectives) {
+      this.noteStatus(o.status);
       if (!o.mapInfos) continue;
+      // A status change writes the mapped global objectives and reads them into the objectives mapped to them.
       globals ??= node.getRoot()?.getGlobalObjectives() ?? null;
-      if (!globals) break;
+      if (!globals) continue;
       for (const target of Object.keys(o.mapInfos)) {
         if (!hasOwn(globals, target)) continue;
         const g = globals[target]!;
         if (this.globals.has(g)) continue;
         this.globals.set(g, copyFields(g));
-        for (const reader of g.objectives) this.note(reader.getSequencing().getActivityTreeNode());
+        for (const reader of g.objectives) this.noteStatus(reader.status);
       }
     }
   }
 
-  /** Puts every recorded activity and global objective back as it was when first seen. */
+  /** Puts every recorded activity, status and global objective back as it was when first seen. */
   restore(): void {
     for (const [node, copy] of this.nodes) {
       node.isActive = copy.isActive;
@@ -89,8 +88,8 @@ export class ChangeRecorder {
         seq.completionSetByContent = copy.completionSetByContent;
         seq.objectiveSetByContent = copy.objectiveSetByContent;
       }
-      for (const [status, fields] of copy.statuses) putFields(status, fields);
     }
+    for (const [status, fields] of this.statuses) putFields(status, fields);
     for (const [g, fields] of this.globals) putFields(g, fields);
   }
 
