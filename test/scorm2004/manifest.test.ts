@@ -520,3 +520,17 @@ describe('stored statuses and global objectives at load', () => {
     assert.equal(treeFrom({ org }, { globals: {} }).globalObjectivesGiven, false);
   });
 });
+
+test('identifiers from the package never reach a prototype', () => {
+  const statuses: StoredStatuses = {};
+  const tree = treeFrom(
+    { org: item('__proto__', seq('<imsss:objectives><imsss:primaryObjective objectiveID="constructor"><imsss:mapInfo targetObjectiveID="__proto__"/></imsss:primaryObjective></imsss:objectives>')) },
+    { statuses },
+  );
+  tree.updateStoredStatuses();
+  assert.ok(Object.prototype.hasOwnProperty.call(statuses, '__proto__'));
+  assert.equal(Object.getPrototypeOf(statuses), Object.prototype);
+  assert.ok(Object.prototype.hasOwnProperty.call(tree.getGlobalObjectives(), '__proto__'));
+  assert.equal(tree.findNode('__proto__')?.getIdentifier(), '__proto__');
+  assert.equal(({} as Record<string, unknown>)['satisfiedStatus'], undefined);
+});

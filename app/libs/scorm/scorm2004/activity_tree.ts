@@ -22,7 +22,7 @@ import { cloneGlobalObjectives, globalObjectivesFrom, type GlobalObjective } fro
 import { storedEntryOf } from './tracking/stored';
 import { readManifest } from './manifest/reader';
 import { Sequencer } from './sequencing';
-import { dictionary } from './definition/records';
+import { dictionary, setOwn } from './definition/records';
 
 function isContentAPI(api: IAPI | null): api is IAPI & IScorm2004ContentAPI {
   return api !== null && typeof (api as Partial<IScorm2004ContentAPI>).Initialize === 'function';
@@ -179,7 +179,7 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
       const id = node.getIdentifier();
       if (id === null) continue;
       const entry = storedEntryOf(node);
-      if (entry) this.storedStatuses[id] = entry;
+      if (entry) setOwn<unknown>(this.storedStatuses, id, entry);
     }
   }
 

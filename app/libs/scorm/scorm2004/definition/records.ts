@@ -117,6 +117,11 @@ export function dictionary<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
 }
 
+/** Sets an own entry, also for a key such as "__proto__" that a plain object would take as its prototype. */
+export function setOwn<T>(dict: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(dict, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function hasOwn(dict: object | null | undefined, key: string): boolean {
   return dict != null && Object.prototype.hasOwnProperty.call(dict, key);
 }

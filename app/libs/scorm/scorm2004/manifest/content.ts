@@ -3,7 +3,7 @@
 import type { XmlElement } from '../../api_base';
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
-import { dictionary, hasOwn, type SharedDataMapRecord, type SharedDataMaps } from '../definition/records';
+import { dictionary, hasOwn, setOwn, type SharedDataMapRecord, type SharedDataMaps } from '../definition/records';
 import { attr, child, children, numberOf } from './xml';
 
 /**
@@ -58,7 +58,7 @@ export function readSharedData(tree: ActivityTree, node: ActivityTreeNode, e: Xm
       n: String(Object.keys(maps).length),
       store: null,
     };
-    Object.defineProperty(maps, target, { value: record, enumerable: true, writable: true, configurable: true });
+    setOwn(maps, target, record);
   }
 }
 

@@ -5,7 +5,7 @@
 import type { XmlDocument, XmlElement } from '../../api_base';
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
-import { extendBase, resolveLaunchUrl, withSlash } from './bases';
+import { encodeUrl, extendBase, resolveLaunchUrl, withSlash } from './bases';
 import { readCompletionThreshold, readPresentation, readSharedData } from './content';
 import { applyGlobalObjectives, restoreStoredStatus } from './restore';
 import { applyRandomizationAtLoad } from './selection';
@@ -77,7 +77,7 @@ function launchOf(ctx: ReadContext, item: XmlElement): { url: string | null; sco
   const base = extendBase(ctx.resourcesBase, attr(resource, 'base'));
   let url = resolveLaunchUrl(ctx.manifestPath, base, attr(resource, 'href') ?? '');
   const parameters = attr(item, 'parameters');
-  if (parameters) url = BaseUtils.addParameters(url, parameters);
+  if (parameters) url = encodeUrl(BaseUtils.addParameters(url, parameters));
   return { url, scormType };
 }
 

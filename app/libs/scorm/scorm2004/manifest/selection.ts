@@ -7,7 +7,7 @@
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
 import { CHILDREN_SELECTION_KEY, storedChildrenSelection, storedEntryOf } from '../tracking/stored';
-import type { ChildrenSelectionRecord } from '../definition/records';
+import { setOwn, type ChildrenSelectionRecord } from '../definition/records';
 
 /** The children each cluster had in the manifest, before any selection. */
 const manifestChildren = new WeakMap<ActivityTreeNode, ActivityTreeNode[]>();
@@ -71,7 +71,7 @@ function keep(tree: ActivityTree, node: ActivityTreeNode, chosen: ActivityTreeNo
     (entry as Record<string, unknown>)[CHILDREN_SELECTION_KEY] = { children: ids, attempt };
   } else {
     const fresh = storedEntryOf(node);
-    if (fresh) stored[id] = fresh;
+    if (fresh) setOwn<unknown>(stored, id, fresh);
   }
 }
 

@@ -3,7 +3,7 @@
 // its other objectives by identifier, then the kept result of randomizing and
 // selecting its children. An entry of the 13 keys alone (an older state) still loads.
 import type { ActivityTreeNode } from '../activity_tree_node';
-import { hasOwn, type ChildrenSelectionRecord } from '../definition/records';
+import { hasOwn, setOwn, type ChildrenSelectionRecord } from '../definition/records';
 import type { StatusDictionary } from './status';
 
 export const OBJECTIVES_KEY = 'objectives';
@@ -28,7 +28,7 @@ export function storedEntryOf(node: ActivityTreeNode): StoredEntry | null {
   let any = false;
   for (const o of sequencing.getObjectives()) {
     if (o === primary || !o.objectiveID || hasOwn(others, o.objectiveID)) continue;
-    Object.defineProperty(others, o.objectiveID, { value: o.status.setStatusStateToDictionary(), enumerable: true, writable: true, configurable: true });
+    setOwn(others, o.objectiveID, o.status.setStatusStateToDictionary());
     any = true;
   }
   if (any) entry.objectives = others;
