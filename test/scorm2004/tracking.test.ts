@@ -3,7 +3,7 @@
 // the stored forms of statuses and global objectives.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { STATUS_KEYS, SequencingObjectiveStatus } from '../../app/libs/scorm/scorm2004/tracking/status';
+import { STATUS_KEYS, SequencingObjectiveStatus, WRITTEN_ALL, readGlobalObjective } from '../../app/libs/scorm/scorm2004/tracking/status';
 import { GlobalObjective } from '../../app/libs/scorm/scorm2004/tracking/global_objective';
 import type { ActivityTree } from '../../app/libs/scorm/scorm2004/activity_tree';
 import type { ActivityTreeNode } from '../../app/libs/scorm/scorm2004/activity_tree_node';
@@ -91,6 +91,17 @@ describe('global objectives through their maps', () => {
     const tree = sharing();
     status(tree, 'A').setStatusStateFromDictionary({ objectiveProgressStatus: true, objectiveSatisfiedStatus: true });
     assert.deepEqual(tree.getGlobalObjectives()['g']!.toJSON(), new GlobalObjective().toJSON());
+  });
+
+  test('reading a global objective whose satisfaction is unknown makes the reader unknown, without the from-global mark', () => {
+    const tree = sharing();
+    const b = status(tree, 'B');
+    b.objectiveProgressStatus = true;
+    b.objectiveSatisfiedStatus = true;
+    const objective = node(tree, 'B').getSequencing()!.getPrimaryObjective()!;
+    tree.isGlobalObjectivesUpdateAvailable = false;
+    assert.equal(readGlobalObjective(tree.getGlobalObjectives()['g']!, objective.mapInfos!['g']!, b, WRITTEN_ALL, true), true);
+    assert.deepEqual([b.objectiveProgressStatus, b.objectiveSatisfiedStatus, b.objectiveSatisfiedStatusFromGlobal, b.activityProgressStatus], [false, false, false, true]);
   });
 
   test('a free status never touches global objectives', () => {
