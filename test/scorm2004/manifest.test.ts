@@ -534,3 +534,19 @@ test('identifiers from the package never reach a prototype', () => {
   assert.equal(tree.findNode('__proto__')?.getIdentifier(), '__proto__');
   assert.equal(({} as Record<string, unknown>)['satisfiedStatus'], undefined);
 });
+
+test('unreadable values never stop the reading', () => {
+  const body =
+    '<imsss:objectives><imsss:primaryObjective objectiveID="p" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>high</imsss:minNormalizedMeasure>' +
+    '<imsss:mapInfo targetObjectiveID="bad%E0%A4%A id"/></imsss:primaryObjective></imsss:objectives>' +
+    '<imsss:randomizationControls selectCount="many" selectionTiming="once"/><imsss:limitConditions attemptLimit="often"/>' +
+    '<imsss:rollupRules objectiveMeasureWeight="heavy"/>';
+  const tree = treeFrom({ org: item('i', seq(body) + '<adlcp:completionThreshold minProgressMeasure="most"/>') + '<item><title>no identifier</title></item>' });
+  const s = node(tree, 'i').getSequencing()!;
+  assert.ok(Number.isNaN(s.getPrimaryObjective()!.minNormalizedMeasure));
+  assert.deepEqual(Object.keys(s.getPrimaryObjective()!.mapInfos!), ['bad%E0%A4%Aid']);
+  assert.deepEqual([s.selectCount, s.limitConditions_attemptControl, s.getAttemptLimit()], [null, false, null]);
+  assert.ok(Number.isNaN(s.rollupObjectiveMeasureWeight));
+  assert.ok(Number.isNaN(node(tree, 'i').getMinprogressmeasure()));
+  assert.equal(tree.nodes().length, 3);
+});
