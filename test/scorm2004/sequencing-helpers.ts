@@ -245,6 +245,9 @@ export function st(node: ActivityTreeNode): SequencingObjectiveStatus {
 /** What content would report at its end: completion and success ("unknown" leaves it unknown). */
 export function report(node: ActivityTreeNode, completion: 'completed' | 'incomplete' | 'unknown', success: 'passed' | 'failed' | 'unknown' = 'unknown', measure?: number): void {
   const s = st(node);
+  // a report comes from an attempt
+  s.activityProgressStatus = true;
+  if (s.attemptCount === 0) s.attemptCount = 1;
   s.attemptCompletionStatus = completion === 'completed';
   s.attemptProgressStatus = completion !== 'unknown';
   s.objectiveSatisfiedStatus = success === 'passed';
