@@ -131,6 +131,8 @@ export class Scorm12APIObject implements IScorm12ContentAPI {
 
 /** The global SCORM 2004 API object. */
 export class Scorm2004APIObject implements IScorm2004ContentAPI {
+  /** The version of the run-time API content checks for. */
+  readonly version = '1.0';
   private readonly fw = new Forwarder<IScorm2004ContentAPI>(SCORM2004_ERRORS);
 
   readonly setAPI_1484_11_LIB = (adapter: IScorm2004ContentAPI | null): void => this.fw.publish(adapter);

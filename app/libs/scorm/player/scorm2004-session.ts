@@ -1,0 +1,120 @@
+// What the player does with a SCORM 2004 tree apart from drawing: builds it on
+// the learner's saved state, chooses the start request, stores the state at the
+// end of an attempt, and works out from the sequencer's tentative evaluation
+// which buttons and navigation-tree entries are offered. DOM-free, so the same
+// code runs in the page and in Node.
+import type { IActivityTreeNode, IScorm2004ActivityTree, IScorm2004ActivityTreeNode } from '../api_base/contracts';
+import type { PersistentStateStorage } from '../storage/persistent-state';
+import type { Scorm2004Runtime } from './runtimes';
+
+/** The buttons whose state the sequencer decides, with the name that hides each. */
+export const SCORM2004_BUTTONS = {
+  btnPrevious: { request: 'previous', hide: 'previous' },
+  btnContinue: { request: 'continue', hide: 'continue' },
+  btnExit: { request: 'exit', hide: 'exit' },
+  btnExitAll: { request: 'exitAll', hide: 'exitall' },
+  btnAbandon: { request: 'abandon', hide: 'abandon' },
+  btnAbandonAll: { request: 'abandonAll', hide: 'abandonall' },
+  btnSuspendAll: { request: 'suspendAll', hide: 'suspendall' },
+} as const;
+export type Scorm2004Button = keyof typeof SCORM2004_BUTTONS;
+
+export interface ControlState {
+  /** Shown at all (not hidden by the delivered activity's `hideLMSUI`). */
+  shown: boolean;
+  /** Shown and usable now. */
+  enabled: boolean;
+}
+
+/** Builds the tree of the organization on the learner's saved state (statuses, resume point, global objectives). */
+export function createScorm2004Tree(
+  runtime: Scorm2004Runtime,
+  storage: PersistentStateStorage | null,
+  selectedOrganization: string | null,
+): IScorm2004ActivityTree {
+  const resumeAll = storage ? storage.getResumeAllIdentifier() : null;
+  const statuses = storage ? storage.getAllStatus() : null;
+  const objectives = storage
+    ? resumeAll !== null
+      ? (storage.getSuspendedGlobalObjectives() ?? storage.getAllObjectivesGlobaltoSystem())
+      : storage.getAllObjectivesGlobaltoSystem()
+    : null;
+  const tree = runtime.createTree(selectedOrganization, resumeAll, statuses, objectives);
+  if (storage) tree.setADLCPData(storage.getADLData());
+  return tree;
+}
+
+/**
+ * Starts the sequencing session: Resume All when the saved state names a
+ * suspended activity, Start otherwise or when the resume is refused.
+ */
+export function startScorm2004Session(tree: IScorm2004ActivityTree, resumeAllIdentifier: string | null): void {
+  if (resumeAllIdentifier !== null && tree.isValidNavigationRequest('resumeAll', false)) {
+    tree.requestNavigation('resumeAll');
+    return;
+  }
+  tree.requestNavigation('start');
+}
+
+/**
+ * Stores the statuses, the shared data, the resume point and the global
+ * objectives. Objectives global to the system are kept for every later run of
+ * the content; with a resume point they are also kept with it.
+ */
+export function saveScorm2004State(storage: PersistentStateStorage, tree: IScorm2004ActivityTree): void {
+  const suspended = tree.savedSuspendedActivity ?? null;
+  const objectives = tree.getClonedGlobalObjectives();
+  storage.saveState(
+    tree.getADLCPData(),
+    tree.getStoredStatuses(),
+    tree.isObjectivesglobaltoSystem() ? objectives : null,
+    suspended === null ? null : suspended.getIdentifier(),
+    suspended === null ? null : objectives,
+  );
+}
+
+/** Whether the tree entry of the node may ever start a choice (visible, its parent allows choice). */
+export function isChoiceEntry(node: IActivityTreeNode): boolean {
+  if (!node.isVisible()) return false;
+  const n = node as IScorm2004ActivityTreeNode;
+  const parentSequencing = n.getParentSequencing?.() ?? null;
+  return !(parentSequencing && !parentSequencing.choice);
+}
+
+/** Whether choosing the node's entry now would deliver an activity. */
+export function isChoiceOffered(tree: IScorm2004ActivityTree, node: IActivityTreeNode): boolean {
+  const id = node.getIdentifier();
+  if (!id || !isChoiceEntry(node)) return false;
+  return tree.isValidNavigationRequest('choice.{target=' + id + '}', false);
+}
+
+/**
+ * The state of each button while `node` is delivered (or, without a node,
+ * after the content was taken away). Continue and Previous are offered when
+ * the sequencer would deliver something for them; the other requests need a
+ * session in progress.
+ */
+export function scorm2004ControlStates(
+  tree: IScorm2004ActivityTree,
+  node: IActivityTreeNode | null,
+  sessionActive: boolean,
+): Record<Scorm2004Button, ControlState> {
+  const hidden = node ? (node.getHideLMSUI() ?? []).map((h) => String(h).toLowerCase()) : [];
+  const single = tree.isSingleItem();
+  const out = {} as Record<Scorm2004Button, ControlState>;
+  for (const id of Object.keys(SCORM2004_BUTTONS) as Scorm2004Button[]) {
+    const def = SCORM2004_BUTTONS[id];
+    const shown = sessionActive && !hidden.includes(def.hide) && !(single && (id === 'btnPrevious' || id === 'btnContinue'));
+    let enabled = shown;
+    if (shown && (id === 'btnPrevious' || id === 'btnContinue')) {
+      const p = (node as IScorm2004ActivityTreeNode | null)?.getParentSequencing?.() ?? null;
+      if (p && p.flow === false) enabled = false;
+      else if (id === 'btnPrevious' && p && p.forwardOnly) enabled = false;
+      else enabled = tree.isValidNavigationRequest(def.request, false);
+    } else if (shown && (id === 'btnExit' || id === 'btnAbandon')) {
+      enabled = node !== null;
+    }
+    out[id] = { shown, enabled };
+  }
+  return out;
+}

@@ -1,0 +1,37 @@
+// The SCORM 2004 conformance cases replayed in Node against the runtime as the
+// player drives it. A case may stay red only for a behaviour the player keeps on
+// purpose; each such case is listed with its reason.
+import { writeFileSync } from 'node:fs';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { LOG } from '../../app/libs/scorm/api_base';
+import { caseNames, runCase, summaryLine, type CaseResult } from './conformance-runner';
+
+/** Cases allowed to fail, with the behaviour the player keeps. */
+export const ALLOWED_RED: Record<string, string> = {};
+
+test('SCORM 2004 conformance cases (Node replay)', () => {
+  const wasSilent = LOG.silent;
+  LOG.silent = true;
+  let results: CaseResult[];
+  try {
+    results = caseNames().map((name) => runCase(name));
+  } finally {
+    LOG.silent = wasSilent;
+  }
+  const summary = summaryLine(results, 'Node');
+  console.log(summary);
+  const red = results.filter((r) => !r.passed);
+  for (const r of red) console.log(`  ${r.name}${ALLOWED_RED[r.name] ? ' (allowed: ' + ALLOWED_RED[r.name] + ')' : ''}: ${r.failure}`);
+  const report = process.env.QUORVIN_REPLAY_REPORT;
+  if (report) {
+    writeFileSync(report + '/replay-status.txt', summary + '\n');
+    const lines = red.map((r) => `${r.name}: ${r.failure}`);
+    for (const r of results) for (const l of r.lenientSteps) lines.push(`${r.name} (suite accepts): ${l}`);
+    writeFileSync(report + '/replay-failures.txt', lines.join('\n') + '\n');
+  }
+  const unexpected = red.filter((r) => !ALLOWED_RED[r.name]);
+  assert.deepEqual(unexpected.map((r) => `${r.name}: ${r.failure}`), [], summary);
+  const fixed = Object.keys(ALLOWED_RED).filter((n) => results.find((r) => r.name === n)?.passed);
+  assert.deepEqual(fixed, [], 'cases listed as allowed to fail now pass: take them off the list');
+});
