@@ -12,7 +12,9 @@ import { commonAncestor, parentActivity, seqOf } from './walk';
 
 /**
  * End Attempt Process. A tracked leaf whose content reported nothing is taken as completed and
- * satisfied; a status the content (or a global objective) made known is left as it is.
+ * satisfied; a status the content (or a global objective) made known is left as it is. Where
+ * completion or satisfaction is decided by measure, the rollup that follows decides it, so no
+ * passing value is written to the global objectives meanwhile.
  */
 export function endAttempt(ctx: SequencingContext, node: ActivityTreeNode): void {
   noteChange(node);
@@ -20,13 +22,13 @@ export function endAttempt(ctx: SequencingContext, node: ActivityTreeNode): void
   if (node.isLeaf()) {
     if (seq.tracked && !node.isSuspended) {
       const s = seq.status;
-      if (!seq.completionSetByContent && !s.attemptProgressStatus) {
+      if (!seq.completionSetByContent && !s.attemptProgressStatus && !node.isCompletedbymeasure()) {
         s.attemptCompletionStatus = true;
         s.attemptProgressStatus = true;
       }
       if (!seq.objectiveSetByContent) {
         for (const o of seq.getObjectives()) {
-          if (!o.contributeToRollup || o.status.objectiveProgressStatus) continue;
+          if (!o.contributeToRollup || o.satisfiedByMeasure || o.status.objectiveProgressStatus) continue;
           o.status.objectiveSatisfiedStatus = true;
           o.status.objectiveProgressStatus = true;
         }
