@@ -199,7 +199,8 @@ describe('termination', () => {
     });
     session(two, (b) => {
       go(b, 'start');
-      assert.deepEqual(go(b, 'abandon'), []);
+      // the player takes the content away; nothing is sequenced
+      assert.deepEqual(go(b, 'abandon'), ['unload']);
       assert.equal(b.n('a').isActive, false);
       assert.equal(b.n('a').isAbandoned, true);
       assert.equal(b.tree.currentActivity, b.n('a'));

@@ -141,14 +141,14 @@ describe('processing', () => {
     }
   });
 
-  test('abandon while content runs: the content goes, the activity ends, nothing follows', () => {
+  test('abandon while content runs: the content goes, the activity ends, nothing is sequenced', () => {
     const b = build(spec);
     try {
       play(b);
       b.tree.requestNavigation('start');
       b.take();
       b.tree.requestNavigation('abandon');
-      assert.deepEqual(b.take().filter((e) => !e.startsWith('commit') && !e.startsWith('store')), ['exit']);
+      assert.deepEqual(b.take().filter((e) => !e.startsWith('commit') && !e.startsWith('store')), ['exit', 'unload']);
       assert.equal(b.n('a').isActive, false);
       assert.equal(b.tree.currentActivity, b.n('a'));
       assert.equal(b.n('a').isAbandoned, false, 'cleared by the adapter once its Terminate has finished');
