@@ -248,11 +248,13 @@ export class ReplayPlayer {
     return scorm2004ControlStates(this.tree, this.frame?.node ?? null, !this.sessionEnded);
   }
 
+  /** The activity of that title; the suite names the organization "the activity that corresponds to the root of …". */
   findByTitle(title: string): IActivityTreeNode | null {
     let found: IActivityTreeNode | null = null;
     const want = title.trim();
     const org = this.tree.getOrganization();
     if (!org) return null;
+    if (/corresponds to the root of/.test(want)) return org;
     this.tree.scan(org, (n) => {
       if ((n.getTitle() ?? '').trim() === want) {
         found = n;
@@ -335,6 +337,7 @@ class CaseRun {
       case 'toc.enabled': {
         const org = this.player.tree.getOrganization();
         let any = false;
+        if (this.player.tree.isSingleItem()) return false;
         if (org) this.player.tree.scan(org, (n) => !(any = isChoiceOffered(this.player.tree, n)), null);
         return any;
       }

@@ -26,7 +26,12 @@ test('SCORM 2004 conformance cases (Node replay)', () => {
   const report = process.env.QUORVIN_REPLAY_REPORT;
   if (report) {
     writeFileSync(report + '/replay-status.txt', summary + '\n');
-    const lines = red.map((r) => `${r.name}: ${r.failure}`);
+    const lines = [
+      '# ' + summary,
+      '# all: QUORVIN_REPLAY_REPORT=<folder> node --import tsx --test test/scorm2004/conformance.test.ts',
+      '# one case with its log: node --import tsx test/scorm2004/conformance-case.ts <CASE> 60',
+      ...red.map((r) => `${r.name}: ${r.failure}`),
+    ];
     for (const r of results) for (const l of r.lenientSteps) lines.push(`${r.name} (suite accepts): ${l}`);
     writeFileSync(report + '/replay-failures.txt', lines.join('\n') + '\n');
   }

@@ -145,6 +145,8 @@ export interface IScorm2004ActivityTreeNode extends IActivityTreeNode {
 /** What the player calls on a SCORM 2004 tree beyond the shared contract. */
 export interface IScorm2004ActivityTree extends IActivityTree {
   isValidNavigationRequest(navigationRequest: string, flag: boolean): boolean;
+  /** Whether the request would end the sequencing session; a trial that leaves no trace. */
+  wouldEndSession(navigationRequest: string): boolean;
   setADLCPData(adlData: Record<string, unknown> | null): void;
   getADLCPData(): Record<string, unknown> | null;
   isObjectivesglobaltoSystem(): boolean;

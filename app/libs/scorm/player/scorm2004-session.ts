@@ -110,7 +110,7 @@ export function scorm2004ControlStates(
       const p = (node as IScorm2004ActivityTreeNode | null)?.getParentSequencing?.() ?? null;
       if (p && p.flow === false) enabled = false;
       else if (id === 'btnPrevious' && p && p.forwardOnly) enabled = false;
-      else enabled = tree.isValidNavigationRequest(def.request, false);
+      else enabled = tree.isValidNavigationRequest(def.request, false) || (id === 'btnContinue' && tree.wouldEndSession(def.request));
     } else if (shown && (id === 'btnExit' || id === 'btnAbandon')) {
       enabled = node !== null;
     }

@@ -314,6 +314,13 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
     return this.getSequencer().evaluateDeliveryRequest(String(validationNavigationRequest));
   }
 
+  /** Whether the request would end the sequencing session (Continue past the last activity, Exit All); nothing of the trial lasts. */
+  wouldEndSession(navigationRequest: string): boolean {
+    const sequencer = this.getSequencer();
+    sequencer.evaluateDeliveryRequest(String(navigationRequest));
+    return sequencer.lastEvaluationEndsSession;
+  }
+
   isValidNavigationRequest(navigationRequest: string, flag = false): boolean {
     return this.getSequencer().isValidNavigationRequest(
       typeof navigationRequest === 'string' ? navigationRequest : String(navigationRequest),

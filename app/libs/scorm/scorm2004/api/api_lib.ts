@@ -9,7 +9,7 @@ import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, LOG, type
 import { PlayerConfiguration } from '../../player/configuration';
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
-import type { SequencingObjectiveStatus } from '../tracking/status';
+import type { SequencingObjective } from '../tracking/objective';
 import { addTime, getTimeInterval } from '../tracking/durations';
 import {
   buildDataModel,
@@ -31,6 +31,7 @@ import {
   type ItemDefaults,
 } from '../datamodel';
 import { DIAGNOSTICS, errorString, NO_ERROR } from './errors';
+import { objectiveValues } from './objective_view';
 import { sharedDataMapsOf, type SharedDataMap } from './shared_data';
 
 const ENTRY = 'cmi.entry';
@@ -43,11 +44,12 @@ const REQUEST_VALID = 'adl.nav.request_valid.';
 const ADL_DATA = 'adl.data';
 const ZERO_DURATION = 'PT0H0M0S';
 /**
- * Kept beside a suspended session's data: the attempt it belongs to. A later
- * delivery on a new attempt of the activity (a retry) starts afresh. It is no
- * element of the data model, so content can neither read nor write it.
+ * The attempt each activity suspended in this player run was on. A delivery
+ * on a later attempt of the activity (a retry) starts afresh instead of
+ * resuming. Activities are objects of one player run; after a new start the
+ * suspended data is resumed as it was stored.
  */
-const SUSPENDED_ATTEMPT = 'adl.suspended_attempt';
+const suspendedAttempts = new WeakMap<ActivityTreeNode, number>();
 
 /** The forms of the rest of an "adl.nav.request_valid." name. */
 const REQUEST_VALID_FORMS = /^(?:previous|continue|(?:choice|jump)\.\{target=([^{}]+)\})$/;
@@ -148,10 +150,9 @@ export class API_1484_11_LIB implements IScorm2004API {
   private isResuming(): boolean {
     const entry = this.get(ENTRY);
     if (entry !== 'resume' && this.get(EXIT) !== 'suspend') return false;
-    const kept = this.get(SUSPENDED_ATTEMPT);
+    const kept = suspendedAttempts.get(this.node);
     const count = this.attemptCount();
-    if (kept != null && count !== null && isDigits(kept) && count > Number(kept)) return false;
-    return true;
+    return kept === undefined || count === null || count <= kept;
   }
 
   private prepareDataTree(): void {
@@ -167,7 +168,7 @@ export class API_1484_11_LIB implements IScorm2004API {
       // The item's own values are given again at every delivery; the rest only when missing.
       if (this.isItemDerived(t.key) || node.getDataTreeValue(t.key) === undefined) this.set(t.key, t.defaultValue);
     }
-    this.seedObjectives();
+    if (!this.seedObjectives()) this.refreshMappedObjectives();
     this.set(NAV_REQUEST, '_none_');
     this.initialized = false;
     this.finished = false;
@@ -188,10 +189,10 @@ export class API_1484_11_LIB implements IScorm2004API {
     }
   }
 
-  /** Objective entries from the sequencing definition and the objectives' tracking status. */
-  private seedObjectives(): void {
+  /** Objective entries from the sequencing definition and the objectives' tracking status; false when there were entries. */
+  private seedObjectives(): boolean {
     const sequencing = this.node.getSequencing();
-    if (!sequencing || !sequencing.getPrimaryObjective() || this.get(`${OBJECTIVES}._count`) !== '0') return;
+    if (!sequencing || !sequencing.getPrimaryObjective() || this.get(`${OBJECTIVES}._count`) !== '0') return false;
     const count = sequencing.getObjectivesCount();
     for (let i = 0; i < count; i++) {
       const objective = sequencing.getObjectiveByIndex(i);
@@ -199,16 +200,42 @@ export class API_1484_11_LIB implements IScorm2004API {
       this.appendEntry({ name: OBJECTIVES, key: OBJECTIVES, index, entry: `${OBJECTIVES}.${index}` });
       const prefix = `${OBJECTIVES}.${index}.`;
       this.set(`${prefix}id`, objective?.objectiveID ?? null);
-      if (objective) this.seedObjectiveStatus(prefix, objective.status);
+      if (objective) this.seedObjectiveStatus(prefix, objective);
     }
     this.set(`${OBJECTIVES}._count`, String(count));
+    return true;
   }
 
-  private seedObjectiveStatus(prefix: string, s: SequencingObjectiveStatus): void {
-    if (s.objectiveProgressStatus) this.set(`${prefix}success_status`, s.objectiveSatisfiedStatus ? 'passed' : 'failed');
-    if (s.objectiveMeasureStatus) this.set(`${prefix}score.scaled`, numberText(s.objectiveNormalizedMeasure));
-    if (s.attemptProgressStatus) this.set(`${prefix}completion_status`, s.attemptCompletionStatus ? 'completed' : 'incomplete');
-    if (s.attemptCompletionAmountStatus && s.attemptCompletionAmount !== null) this.set(`${prefix}progress_measure`, numberText(s.attemptCompletionAmount));
+  /**
+   * A resumed session keeps its objective entries, but an objective mapped to
+   * a global objective may have learned newer values from other activities
+   * meanwhile: its entry takes what its tracking status knows now.
+   */
+  private refreshMappedObjectives(): void {
+    const sequencing = this.node.getSequencing();
+    if (!sequencing) return;
+    const count = Math.min(sequencing.getObjectivesCount(), Number(this.get(`${OBJECTIVES}._count`) ?? '0'));
+    for (let i = 0; i < count; i++) {
+      const objective = sequencing.getObjectiveByIndex(i);
+      const prefix = `${OBJECTIVES}.${i}.`;
+      if (!objective || !objective.mapInfos || this.get(`${prefix}id`) !== objective.objectiveID) continue;
+      this.seedObjectiveStatus(prefix, objective);
+    }
+  }
+
+  private seedObjectiveStatus(prefix: string, objective: SequencingObjective): void {
+    const v = objectiveValues(objective, this.node.getRoot());
+    if (v.satisfied !== null) this.set(`${prefix}success_status`, v.satisfied ? 'passed' : 'failed');
+    if (v.measure !== null) this.set(`${prefix}score.scaled`, numberText(v.measure));
+    if (v.completed !== null) {
+      const completion = v.completed ? 'completed' : 'incomplete';
+      // "not attempted" is the finer word for an attempt that is not completed.
+      if (!(completion === 'incomplete' && this.get(`${prefix}completion_status`) === 'not attempted')) this.set(`${prefix}completion_status`, completion);
+    }
+    if (v.progress !== null) this.set(`${prefix}progress_measure`, numberText(v.progress));
+    if (v.raw !== null) this.set(`${prefix}score.raw`, v.raw);
+    if (v.min !== null) this.set(`${prefix}score.min`, v.min);
+    if (v.max !== null) this.set(`${prefix}score.max`, v.max);
   }
 
   /** Appends entry `ref.index` to a collection whose count it equals; error 351 otherwise. */
@@ -562,13 +589,15 @@ export class API_1484_11_LIB implements IScorm2004API {
   private terminate(): boolean {
     const node = this.node;
     const tree = node.getRoot();
-    const navRequest = this.get(NAV_REQUEST) ?? '_none_';
     const exit = this.get(EXIT);
+    const asked = this.get(NAV_REQUEST) ?? '_none_';
+    // Content that times out or logs out ends the learner's attempt on the whole course.
+    const navRequest = asked === '_none_' && (exit === 'time-out' || exit === 'logout') ? 'exitAll' : asked;
     const suspended = exit === 'suspend' || navRequest === 'suspendAll';
     this.set(ENTRY, suspended ? 'resume' : exit === 'logout' ? 'ab-initio' : '');
     if (suspended) {
       const count = this.attemptCount();
-      if (count !== null) this.set(SUSPENDED_ATTEMPT, String(count));
+      if (count !== null) suspendedAttempts.set(node, count);
     }
 
     // Content's own report counts, "PT0H0M0S" included; the measured time only without one.

@@ -123,6 +123,10 @@ export class Sequencer {
   private recorder: ChangeRecorder | null = null;
   /** How many activities the last tentative evaluation had to put back. */
   lastEvaluationRestored = 0;
+  /** A request the player made while content ran, waiting for that content's Terminate. */
+  private parked: string | null = null;
+  /** The last tentative evaluation would have ended the sequencing session. */
+  lastEvaluationEndsSession = false;
 
   constructor(tree: ActivityTree) {
     this.tree = tree;
@@ -147,7 +151,13 @@ export class Sequencer {
       this.park(text);
       return;
     }
-    LOG.displayMessage('Process Navigation: ' + text, '0', null);
+    let request = text;
+    if (!tree.tentativeMode && this.parked !== null) {
+      // The learner's request made while content ran wins over what the content asked for while it was taken away.
+      request = this.parked;
+      this.parked = null;
+    }
+    LOG.displayMessage('Process Navigation: ' + request, '0', null);
     tree.exceptionCode = null;
     tree.deliveryRequest = null;
     tree.activityToConsider = null;
@@ -158,8 +168,8 @@ export class Sequencer {
     tree.endSequencingSession = EndSequencingSession.NotAvailable;
     tree.sequencingRequest = SequencingRequest.NotAvailable;
     tree.terminationRequest = TerminationRequest.NotAvailable;
-    if (text === '_none_') return;
-    const parsed = parseNavigationRequest(text);
+    if (request === '_none_') return;
+    const parsed = parseNavigationRequest(request);
     tree.requestedNavigation = parsed.request;
     tree.targetIdentifier = parsed.targetIdentifier;
     this.overallSequencingProcess(parsed.request, parsed.targetIdentifier);
@@ -181,6 +191,7 @@ export class Sequencer {
     }
     const node = tree.getActiveNode() ?? (tree.getActiveAPI()?.getActivityTreeNode() as ActivityTreeNode | undefined) ?? null;
     if (node) node.setDataTreeValue('adl.nav.request', text, false);
+    this.parked = text;
     this.raise(BaseActivityTreeNodeEventType.EXIT);
   }
 
@@ -210,7 +221,10 @@ export class Sequencer {
       }
     }
     const delivery = tree.deliveryRequest;
-    if (!delivery) return;
+    if (!delivery) {
+      if (termination !== TerminationRequest.NotAvailable) this.raise(BaseActivityTreeNodeEventType.UNLOAD);
+      return;
+    }
     if (!deliveryRequestProcess(ctx, delivery)) {
       tree.deliveryRequest = null;
       return;
@@ -256,10 +270,13 @@ export class Sequencer {
         noteChange(active);
         active.updateSequencingState();
       }
+      this.lastEvaluationEndsSession = false;
       this.requestNavigation(request);
       delivered = tree.deliveryRequest;
+      this.lastEvaluationEndsSession = tree.endSequencingSession === EndSequencingSession.True;
     } catch (e) {
       delivered = null;
+      this.lastEvaluationEndsSession = false;
       console.error(e);
     } finally {
       recorder.restore();
