@@ -268,6 +268,8 @@ export function picture(tree: ActivityTree): string {
       n.isActive,
       n.isSuspended,
       n.isAbandoned,
+      n.reportedCompletion,
+      n.reportedSuccess,
       seq.completionSetByContent,
       seq.objectiveSetByContent,
       seq.getObjectives().map((o) => {

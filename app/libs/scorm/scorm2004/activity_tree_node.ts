@@ -60,6 +60,9 @@ export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
   isActive = false;
   private suspended = false;
   isAbandoned = false;
+  /** Content reported its completion / success in the current attempt (set from the data tree's marks). */
+  reportedCompletion = false;
+  reportedSuccess = false;
 
   constructor(title: string | null, identifier: string | null, url: string | null, scormType: string | null, isvisible: boolean, withSequencing = true) {
     this.title = title;

@@ -12,7 +12,8 @@ import { commonAncestor, parentActivity, seqOf } from './walk';
 
 /**
  * End Attempt Process. A tracked leaf whose content reported nothing is taken as completed and
- * satisfied; a status the content (or a global objective) made known is left as it is. Where
+ * satisfied; what the content reported in this attempt (even "unknown"), and a status made
+ * known through a global objective, is left as it is. Where
  * completion or satisfaction is decided by measure, the rollup that follows decides it, so no
  * passing value is written to the global objectives meanwhile.
  */
@@ -22,11 +23,11 @@ export function endAttempt(ctx: SequencingContext, node: ActivityTreeNode): void
   if (node.isLeaf()) {
     if (seq.tracked && !node.isSuspended) {
       const s = seq.status;
-      if (!seq.completionSetByContent && !s.attemptProgressStatus && !node.isCompletedbymeasure()) {
+      if (!seq.completionSetByContent && !node.reportedCompletion && !s.attemptProgressStatus && !node.isCompletedbymeasure()) {
         s.attemptCompletionStatus = true;
         s.attemptProgressStatus = true;
       }
-      if (!seq.objectiveSetByContent) {
+      if (!seq.objectiveSetByContent && !node.reportedSuccess) {
         for (const o of seq.getObjectives()) {
           if (!o.contributeToRollup || o.satisfiedByMeasure || o.status.objectiveProgressStatus) continue;
           o.status.objectiveSatisfiedStatus = true;
@@ -100,6 +101,8 @@ export function beginNewAttempt(ctx: SequencingContext, node: ActivityTreeNode, 
   const s = seq.status;
   s.attemptCount += 1;
   if (s.attemptCount === 1) s.activityProgressStatus = true;
+  node.reportedCompletion = false;
+  node.reportedSuccess = false;
   resetStatus(ctx, node, true, true);
   if (!node.isLeaf() && attemptedInSession.has(node) && (seq.useCurrentAttemptObjectiveInfo || seq.useCurrentAttemptProgressInfo)) {
     const visit = (n: ActivityTreeNode): void => {

@@ -32,6 +32,8 @@ interface NodeCopy {
   isActive: boolean;
   isSuspended: boolean;
   isAbandoned: boolean;
+  reportedCompletion: boolean;
+  reportedSuccess: boolean;
   completionSetByContent: boolean;
   objectiveSetByContent: boolean;
 }
@@ -53,6 +55,8 @@ export class ChangeRecorder {
       isActive: node.isActive,
       isSuspended: node.isSuspended,
       isAbandoned: node.isAbandoned,
+      reportedCompletion: node.reportedCompletion,
+      reportedSuccess: node.reportedSuccess,
       completionSetByContent: seq ? seq.completionSetByContent : false,
       objectiveSetByContent: seq ? seq.objectiveSetByContent : false,
     });
@@ -83,6 +87,8 @@ export class ChangeRecorder {
       node.isActive = copy.isActive;
       node.isSuspended = copy.isSuspended;
       node.isAbandoned = copy.isAbandoned;
+      node.reportedCompletion = copy.reportedCompletion;
+      node.reportedSuccess = copy.reportedSuccess;
       const seq = node.getSequencing();
       if (seq) {
         seq.completionSetByContent = copy.completionSetByContent;

@@ -112,6 +112,8 @@ export function updateSequencingState(node: ActivityTreeNode): void {
   }
   const completionSetByContent = sequencing.completionSetByContent;
   const objectiveSetByContent = sequencing.objectiveSetByContent;
+  node.reportedCompletion = node.isSetBySco(names.completion_status);
+  node.reportedSuccess = node.isSetBySco(names.success_status);
   applyPass(node, sequencing.status, names, completionSetByContent, objectiveSetByContent, null);
   for (let i = start; i < sequencing.getObjectivesCount(); i++) {
     const objective = sequencing.getObjectiveByIndex(i);
