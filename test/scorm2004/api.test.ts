@@ -565,6 +565,34 @@ describe('tracking', () => {
     assert.equal(stored['objectiveSatisfiedStatus'], true, 'the stored statuses are refreshed at Terminate');
   });
 
+  test('objective entries start from the global objectives they read, also for an untracked activity', () => {
+    const writes =
+      '<adlseq:objectives><adlseq:objective objectiveID="pa"><adlseq:mapInfo targetObjectiveID="g" writeRawScore="true" writeCompletionStatus="true" writeProgressMeasure="true"/></adlseq:objective></adlseq:objectives>';
+    const org =
+      item('A', seq(`<imsss:objectives><imsss:primaryObjective objectiveID="pa"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true" writeNormalizedMeasure="true"/></imsss:primaryObjective></imsss:objectives>${writes}`)) +
+      item('B', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pb"/><imsss:objective objectiveID="ob"><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives><imsss:deliveryControls tracked="false"/>')) +
+      item('C', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pc"/><imsss:objective objectiveID="oc" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.75</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives>'));
+    const s = started(org);
+    for (const [el, v] of [['cmi.success_status', 'failed'], ['cmi.score.scaled', '0.8'], ['cmi.score.raw', '80'], ['cmi.completion_status', 'completed'], ['cmi.progress_measure', '0.9'], ['cmi.exit', 'suspend']] as const) {
+      assert.deepEqual(set(s.api, el, v), ['true', '0'], el);
+    }
+    assert.equal(s.api.Terminate(''), 'true');
+    const fields = ['id', 'success_status', 'score.scaled', 'score.raw', 'completion_status', 'progress_measure'];
+    const b = redeliver(s, node(s.tree, 'B'));
+    assert.deepEqual(fields.map((f) => b.GetValue(`cmi.objectives.1.${f}`)), ['ob', 'failed', '0.8', '80', 'completed', '0.9']);
+    b.Terminate('');
+    const c = redeliver(s, node(s.tree, 'C'));
+    assert.equal(c.GetValue('cmi.objectives.1.success_status'), 'passed', 'satisfied by its measure, whatever the global status says');
+    c.Terminate('');
+
+    const g = s.tree.getGlobalObjectives()['g']!;
+    g.normalizedMeasure = 0.3;
+    g.scoreRaw = '30';
+    const again = redeliver(s);
+    assert.equal(again.GetValue('cmi.entry'), 'resume');
+    assert.deepEqual([again.GetValue('cmi.objectives.0.score.scaled'), again.GetValue('cmi.objectives.0.score.raw')], ['0.3', '30'], 'a resumed mapped objective shows what the global objective holds now');
+  });
+
   test('abandon keeps the run-time data out of tracking', () => {
     const s = started();
     set(s.api, 'cmi.completion_status', 'completed');
