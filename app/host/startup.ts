@@ -6,7 +6,7 @@ import { loadI18n } from '../libs/i18n';
 import { getEnvLanguage } from '../libs/utils';
 import { settingsFolder, APP_VERSION } from '../libs/paths';
 import { ContentsManager } from '../libs/contentsmanager/contentsmanager';
-import { parseSwitches, decodeLaunchArgument, userKey } from './launchlink';
+import { parseSwitches, decodeLaunchArgument } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
 import { appDebug } from './log';
@@ -103,14 +103,17 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
 
   if (link.page === 'launch') {
     ctx.contentRecord = link.cardId !== null ? contents.get(link.cardId) : null;
-    const key = userKey(link.params);
+    // A reserved user key is refused (the page shows the minimum-data error): no record for it.
+    const key = link.userKey;
     ctx.userKey = key;
-    let record = userdata.get<UserRecord>(key);
-    if (!record) {
-      record = { timecreated: Date.now(), scormResultsToSynch: [] };
-      userdata.set(key, record);
+    if (key !== null) {
+      let record = userdata.get<UserRecord>(key);
+      if (!record) {
+        record = { timecreated: Date.now(), scormResultsToSynch: [] };
+        userdata.set(key, record);
+      }
+      ctx.userRecord = record;
     }
-    ctx.userRecord = record;
   }
   appDebug('start-up: page %s, card %s', ctx.page, ctx.cardId ?? '-');
   return { kind: 'run', ctx };

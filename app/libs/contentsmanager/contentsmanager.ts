@@ -11,7 +11,7 @@ import { createWriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AppConfig } from '../../host/config';
-import type { LaunchParameters } from '../../host/launchlink';
+import { isReservedName, type LaunchParameters } from '../../host/launchlink';
 import { appDebug, logLine } from '../../host/log';
 import type { Store } from '../store';
 import type { ContentRecord, PendingResult } from '../records';
@@ -78,9 +78,12 @@ export function cardIdOf(params: LaunchParameters): string | null {
   return segments.length > 1 ? segments[1] : null;
 }
 
-/** Card ids name files in the contents folder: letters, digits, ".", "_" and "-" only, not starting with ".". */
+/**
+ * Card ids name files in the contents folder and keys of the content index: letters,
+ * digits, ".", "_" and "-" only, not starting with ".", and no reserved name.
+ */
 export function isSafeCardId(cardId: string): boolean {
-  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(cardId);
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(cardId) && !isReservedName(cardId);
 }
 
 /** The integer an id reads as: its leading decimal digits (after an optional sign); null when none. */

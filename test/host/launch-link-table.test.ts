@@ -1,0 +1,140 @@
+// Hostile launch links through the start-up code: the module start on each link,
+// then the readiness stage offline, over a settings folder that holds one content.
+// Nothing of a link may reach an object's prototype, act as a switch, or name a
+// content through an empty, "." or ".." segment.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REQUIRED_CONFIG_KEYS } from '../../app/host/config';
+import { moduleStart, type StartOutcome } from '../../app/host/startup';
+import { readinessStage } from '../../app/host/stage-results';
+
+const REST = 'user=ana@x.org&proto=https&dom=lms&username=ana&key=k&token=t&salt=s&service=x';
+const link = (path: string, extra = ''): string => `quorvin://launch?path=${path}&${REST}${extra}`;
+const RECORD = { path: '200', localpath: 'file:///nowhere/200.zip', timecreated: 1, timeexported: 2, timedownloaded: 3, pass: 'deadbeef', blocksids: [] };
+
+interface Case {
+  group: 'prototype' | 'spelling' | 'path';
+  argv: string[];
+  /** Expected page; 'exit' for a start that ends at once. */
+  page: 'launch' | 'index' | 'exit';
+  cardId?: string | null;
+  fullpath?: string | null;
+  userKey?: string | null;
+  /** How many "nominimalquerydata" flags the page query carries. */
+  flags?: number;
+  purged?: boolean;
+  forced?: boolean;
+}
+
+const cases: Case[] = [
+  // Reserved names as card id or user key; keys of the query spelled like prototype members.
+  { group: 'prototype', argv: [link('100/__proto__')], page: 'launch', cardId: null, fullpath: null, flags: 1 },
+  { group: 'prototype', argv: [link('100/constructor')], page: 'launch', cardId: null, fullpath: null, flags: 1 },
+  { group: 'prototype', argv: [link('100/prototype')], page: 'launch', cardId: null, fullpath: null, flags: 1 },
+  { group: 'prototype', argv: [link('100/%5F%5Fproto%5F%5F')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'prototype', argv: [link('100/%255F%255Fproto%255F%255F')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'prototype', argv: ['quorvin://launch%3Fpath%3D100%2F__proto__%26user%3Da%26proto%3Dp%26dom%3Dd'], page: 'launch', cardId: null, flags: 1 },
+  { group: 'prototype', argv: [link('100/200', '&username=_&proto=proto&dom=_')], page: 'launch', cardId: '200', userKey: null, flags: 1 },
+  { group: 'prototype', argv: [link('100/__proto__', '&username=_&proto=proto&dom=_')], page: 'launch', cardId: null, userKey: null, flags: 2 },
+  { group: 'prototype', argv: [link('100/200', '&__proto__=x&constructor=y&prototype=z&toString=w')], page: 'launch', cardId: '200', userKey: 'ana_https_lms', flags: 0 },
+  // Only the card id is a key: a reserved first segment is an ordinary fullpath.
+  { group: 'prototype', argv: [link('__proto__/200')], page: 'launch', cardId: '200', fullpath: '__proto__/200', flags: 0 },
+  // The link in other spellings is still the link, and text inside it is never a switch.
+  { group: 'spelling', argv: [link('100/200', '&x=--purge-contents').replace('quorvin', 'QUORVIN')], page: 'launch', cardId: '200', flags: 0, purged: false },
+  { group: 'spelling', argv: [' ' + link('100/200', '&x=--purge-contents')], page: 'launch', cardId: '200', flags: 0, purged: false },
+  { group: 'spelling', argv: [link('100/200', '&x=--purge-contents') + '\n'], page: 'launch', cardId: '200', purged: false },
+  { group: 'spelling', argv: [link('100/200', '&x=--list-contents').replace('quorvin://', 'quorvin:')], page: 'launch', cardId: '200', flags: 0 },
+  { group: 'spelling', argv: [link('100/200', '&x=--force-offline').replace('quorvin://', 'Quorvin:')], page: 'launch', cardId: '200', forced: false },
+  { group: 'spelling', argv: ['--force-offline-now', 'x--purge-contents', ' --list-contents'], page: 'index', purged: false, forced: false },
+  { group: 'spelling', argv: ['quorvin://other?x=--purge-contents'], page: 'index', purged: false },
+  { group: 'spelling', argv: ['launch?x=--no-force-offline--purge-contents'], page: 'launch', purged: false },
+  // Whole switches still work.
+  { group: 'spelling', argv: ['--force-offline', '--purge-contents', link('100/200')], page: 'launch', cardId: '200', purged: true, forced: true },
+  { group: 'spelling', argv: ['--list-contents', link('100/200')], page: 'exit', purged: false },
+  // Paths with an empty, "." or ".." segment, as the host or as the launch page reads them.
+  { group: 'path', argv: [link('../../../etc')], page: 'launch', cardId: null, fullpath: null, flags: 1 },
+  { group: 'path', argv: [link('100/..')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('./200')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100/./200')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100//200')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('/200')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100/200/')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100/%2E%2E/etc')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100/%252E%252E/etc')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100%252F..%252F..%252Fetc')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100/200=/../../etc')], page: 'launch', cardId: null, flags: 1 },
+  { group: 'path', argv: [link('100/200', '&pa%2574h=../../etc')], page: 'launch', cardId: null, flags: 1 },
+  // Ordinary paths.
+  { group: 'path', argv: [link('100/200')], page: 'launch', cardId: '200', fullpath: '100/200', userKey: 'ana_https_lms', flags: 0 },
+  { group: 'path', argv: [link('a.b/c.d/e')], page: 'launch', cardId: 'c.d', fullpath: 'a.b/c.d/e', flags: 0 },
+  { group: 'path', argv: [link('abc')], page: 'launch', cardId: null, fullpath: 'abc', flags: 0 },
+];
+
+function settingsWithContent(): { dir: string; env: NodeJS.ProcessEnv } {
+  const dir = mkdtempSync(join(tmpdir(), 'qlink-'));
+  const config: Record<string, string> = {};
+  for (const k of REQUIRED_CONFIG_KEYS) config[k] = `http://127.0.0.1:9/${k}`;
+  writeFileSync(join(dir, 'config.json'), JSON.stringify(config));
+  writeFileSync(join(dir, 'contents.json'), JSON.stringify({ '200': RECORD }));
+  writeFileSync(join(dir, 'appconfig.json'), JSON.stringify({ workingOfflineForced: false, scormResultsPendingToSynch: [] }));
+  return { dir, env: { HOME: process.env.HOME, LANG: 'en_US.UTF-8', QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'config.json') } };
+}
+
+const prototypes = [Object.prototype, Array.prototype, Function.prototype, String.prototype];
+const snapshot = (): string[][] => prototypes.map((p) => Object.getOwnPropertyNames(p).sort());
+
+test('hostile launch links through the module start and the readiness stage', async () => {
+  const before = snapshot();
+  const tally = new Map<string, { attempts: number; refused: number }>();
+  for (const c of cases) {
+    const label = JSON.stringify(c.argv);
+    const { dir, env } = settingsWithContent();
+    const out: string[] = [];
+    let start: StartOutcome;
+    assert.doesNotThrow(() => {
+      start = moduleStart(c.argv, env, { out: (t) => out.push(t), err: (t) => out.push(t) });
+    }, label);
+    start = start!;
+    if (c.page === 'exit') {
+      assert.deepEqual(start, { kind: 'exit', code: 0 }, label);
+    } else {
+      assert.equal(start.kind, 'run', label);
+      if (start.kind !== 'run') continue;
+      const ctx = start.ctx;
+      assert.equal(ctx.page, c.page, label);
+      if (c.cardId !== undefined) assert.equal(ctx.cardId, c.cardId, label);
+      if (c.fullpath !== undefined) assert.equal(ctx.fullpath, c.fullpath, label);
+      if (c.userKey !== undefined) assert.equal(ctx.userKey, c.userKey, label);
+      if (c.flags !== undefined) assert.equal(ctx.pageQuery.split('&error=nominimalquerydata').length - 1, c.flags, label);
+      if (ctx.cardId !== null) assert.match(ctx.cardId, /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/, label);
+      if (ctx.fullpath !== null) assert.ok(!ctx.fullpath.split('/').some((s) => s === '' || s === '.' || s === '..'), label);
+      if (ctx.userKey === null && ctx.page === 'launch') assert.equal(ctx.userRecord, null, label);
+      ctx.online = false;
+      await readinessStage.run(ctx);
+    }
+    const contents = JSON.parse(readFileSync(join(dir, 'contents.json'), 'utf8')) as Record<string, unknown>;
+    if (c.purged !== undefined) assert.equal(Object.keys(contents).length === 0, c.purged, label);
+    const forced = JSON.parse(readFileSync(join(dir, 'appconfig.json'), 'utf8')).workingOfflineForced;
+    if (c.forced !== undefined) assert.equal(forced, c.forced, label);
+    for (const file of ['contents.json', 'userdata.json']) {
+      const text = (() => {
+        try {
+          return readFileSync(join(dir, file), 'utf8');
+        } catch {
+          return '{}';
+        }
+      })();
+      for (const name of ['"__proto__"', '"constructor"', '"prototype"']) assert.ok(!text.includes(name), `${label}: ${file} holds ${name}`);
+    }
+    assert.deepEqual(snapshot(), before, `${label}: a prototype changed`);
+    const t = tally.get(c.group) ?? { attempts: 0, refused: 0 };
+    t.attempts++;
+    if (c.page === 'launch' && c.flags !== undefined && c.flags > 0) t.refused++;
+    tally.set(c.group, t);
+  }
+  process.stdout.write(`link table: ${[...tally].map(([g, t]) => `${g} ${t.attempts} links, ${t.refused} refused`).join('; ')}\n`);
+});
