@@ -142,7 +142,9 @@ export function decodeLaunchArgument(lastArg: string | undefined): DecodedLink {
   }
   let key: string | null = userKey(params);
   if (isReservedName(key)) {
+    // Refused as a whole: no learner and no content, so that no later stage adds another flag.
     key = null;
+    cardId = null;
     pageQuery += '&error=nominimalquerydata';
   }
   return { page: 'launch', pageQuery, params, fullpath, cardId, userKey: key };
