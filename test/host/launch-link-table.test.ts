@@ -91,7 +91,7 @@ const snapshot = (): string[][] => prototypes.map((p) => Object.getOwnPropertyNa
 
 test('hostile launch links through the module start and the readiness stage', async () => {
   const before = snapshot();
-  const tally = new Map<string, { attempts: number; refused: number }>();
+  const tally = new Map<string, number>();
   for (const c of cases) {
     const label = JSON.stringify(c.argv);
     const { dir, env } = settingsWithContent();
