@@ -72,6 +72,8 @@ export interface ReadinessOutcome {
   queryItems: string;
   /** Resolves when a started download has ended (immediately when none was started). */
   download: Promise<void>;
+  /** A download was started: the content counts as being prepared (status -1) until it ends. */
+  downloading: boolean;
 }
 
 export async function checkContentReadiness(p: ReadinessPorts): Promise<ReadinessOutcome> {
@@ -79,15 +81,20 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
   const why = await needsDownload(p.svc, record, p.online);
   if (why === null) {
     logLine('content check: ok');
-    return { queryItems: `&localpath=${record!.localpath}&localpass=${record!.pass ?? ''}`, download: Promise.resolve() };
+    return { queryItems: `&localpath=${record!.localpath}&localpass=${record!.pass ?? ''}`, download: Promise.resolve(), downloading: false };
   }
   logLine('-> content check: need download');
-  if (record) {
-    record.timeexported = null;
-    record.timedownloaded = null;
-    p.svc.set(p.cardId, record);
+  if (!p.online) {
+    // No download can start: the content counts as not prepared.
+    if (record) {
+      record.timeexported = null;
+      record.timedownloaded = null;
+      p.svc.set(p.cardId, record);
+    }
+    return { queryItems: '&error=nocontentavailable', download: Promise.resolve(), downloading: false };
   }
-  if (!p.online) return { queryItems: '&error=nocontentavailable', download: Promise.resolve() };
+  // The record stays as it is until the new package is in place (the download completes
+  // it then), so a failed or abandoned update leaves the previous copy playable offline.
   const sep = p.pathSeparator;
   const fileUrl = `file://${p.settingsFolder}${sep}contents${sep}${p.cardId}.zip`;
   const download = new Promise<void>((resolve) => {
@@ -118,5 +125,5 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
       void completion(500, e instanceof Error ? e.message : String(e));
     }
   });
-  return { queryItems: '', download };
+  return { queryItems: '', download, downloading: true };
 }
