@@ -16,6 +16,8 @@ export interface ReadinessService {
   get(cardId: string): ContentRecord | null;
   set(cardId: string, record: ContentRecord): void;
   localFileContentCheck(plainPath: string): boolean;
+  /** The record's plain package pass, or null when it has none or it cannot be opened. */
+  packagePass(record: ContentRecord): string | null;
   localFileContentNeedUpdateCheck(cardId: string, timedownloaded: number): Promise<boolean>;
   downloadContent(
     params: LaunchParameters,
@@ -32,6 +34,7 @@ export const plainPath = (fileUrl: string): string => fileUrl.slice(7);
 export async function needsDownload(svc: ReadinessService, record: ContentRecord | null, online: boolean): Promise<string | null> {
   if (!record || !record.timedownloaded) return 'no prepared package';
   if (!svc.localFileContentCheck(plainPath(record.localpath))) return 'package file missing';
+  if (record.pass && svc.packagePass(record) === null) return 'package pass unreadable';
   if (online && (await svc.localFileContentNeedUpdateCheck(record.path, record.timedownloaded))) return 'changed at the service';
   if (record.timedownloaded < referenceDate()) return 'older than the reference date';
   return null;
@@ -81,7 +84,7 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
   const why = await needsDownload(p.svc, record, p.online);
   if (why === null) {
     logLine('content check: ok');
-    return { queryItems: `&localpath=${record!.localpath}&localpass=${record!.pass ?? ''}`, download: Promise.resolve(), downloading: false };
+    return { queryItems: `&localpath=${record!.localpath}&localpass=${p.svc.packagePass(record!) ?? ''}`, download: Promise.resolve(), downloading: false };
   }
   logLine('-> content check: need download');
   if (!p.online) {

@@ -186,3 +186,22 @@ test('a failed update leaves the previous package and its record playable offlin
     assert.equal(unzip.status, 0, `${label}: the previous package opens with its pass: ${unzip.stderr}`);
   }
 });
+
+test('the package pass is kept protected in the index; an older plain pass is still read', async () => {
+  const { m } = await setup();
+  await readiness(m, true);
+  const offered = /&localpass=([0-9a-f]{8})$/.exec((await readiness(m, false)).query)?.[1];
+  assert.ok(offered, 'offline the page gets the plain pass');
+  const index = readFileSync(`${m.folder}${sep}contents.json`, 'utf8');
+  assert.ok(!index.includes(offered), 'contents.json does not hold the pass in the clear');
+  assert.match(JSON.parse(index)['200'].pass, /^protected:v1:/);
+  // A record written by an older client keeps its pass in the clear.
+  const record = m.cm.get('200')!;
+  record.pass = offered;
+  m.cm.set('200', record);
+  assert.match((await readiness(m, false)).query, new RegExp(`&localpass=${offered}$`));
+  // A protected pass that cannot be opened (another key) leaves no playable copy.
+  record.pass = 'protected:v1:' + Buffer.alloc(40, 7).toString('base64url');
+  m.cm.set('200', record);
+  assert.equal((await readiness(m, false)).query, '&error=nocontentavailable');
+});

@@ -132,7 +132,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
 
     await c.waitForOutput('offline content downloaded and prepared succesfull!!');
     const r = record();
-    assert.ok(r.timeexported && r.timedownloaded && /^[0-9a-f]{8}$/.test(r.pass ?? ''), 'a prepared package');
+    assert.ok(r.timeexported && r.timedownloaded && /^protected:v1:/.test(r.pass ?? ''), 'a prepared package');
     await c.until('the menu showing content status 101', async () => ((await c.menuBar()).includes('Contenido Offline: OK') ? true : null));
     assert.ok(existsSync(join(userData, 'contents', '200.zip')));
     assert.equal(await c.closeWindow(), 0);

@@ -136,6 +136,8 @@ export class ContentsManager {
   private readonly delay: (ms: number) => Promise<void>;
   private readonly timeouts: Timeouts;
   private readonly revealSecret: (stored: string) => string | null;
+  /** Protects the package passes kept in the content index. */
+  private readonly secrets: SecretBox;
   private readonly log: (...parts: unknown[]) => void;
   private token: { value: string; expires: number } | null = null;
 
@@ -148,8 +150,8 @@ export class ContentsManager {
     this.now = options.now ?? Date.now;
     this.delay = options.delay ?? realDelay;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-    const box = new SecretBox(this.settingsFolder);
-    this.revealSecret = options.revealSecret ?? ((stored) => box.reveal(stored));
+    this.secrets = new SecretBox(this.settingsFolder);
+    this.revealSecret = options.revealSecret ?? ((stored) => this.secrets.reveal(stored));
     this.log = options.log ?? logLine;
   }
 
@@ -177,6 +179,15 @@ export class ContentsManager {
   /** The package file URL of a card: `file://<settings folder>/contents/<card id>.zip`. */
   packageFileUrl(cardId: string): string {
     return `file://${join(this.settingsFolder, 'contents', `${cardId}.zip`)}`;
+  }
+
+  /**
+   * The plain package pass of a record: the index keeps it protected (an older plain
+   * value is read as it is); null when the record has none or it cannot be opened.
+   */
+  packagePass(record: ContentRecord | null | undefined): string | null {
+    if (!record || typeof record.pass !== 'string' || record.pass === '') return null;
+    return this.secrets.reveal(record.pass);
   }
 
   localFileContentCheck(path: string): boolean {
@@ -389,6 +400,13 @@ export class ContentsManager {
     packagePath: string,
     done: { pass: string; blocksids: string[]; exportRequestedAt: number | null },
   ): Promise<[number | string | null, unknown]> {
+    // The pass is kept protected; when that fails nothing has changed yet.
+    let storedPass: string;
+    try {
+      storedPass = this.secrets.protect(done.pass);
+    } catch (e) {
+      return [500, `The package pass could not be protected: ${errorText(e)}`];
+    }
     // While the package is swapped the record must not claim a prepared package with
     // the old pass: a crash in between then only costs a new download.
     const previous = record.timedownloaded;
@@ -406,7 +424,7 @@ export class ContentsManager {
       return [500, `The prepared package could not be put in place: ${errorText(e)}`];
     }
     const now = this.now();
-    record.pass = done.pass;
+    record.pass = storedPass;
     record.blocksids = done.blocksids;
     if (done.exportRequestedAt !== null) record.timeexported = done.exportRequestedAt;
     else if (!record.timeexported) record.timeexported = now;
