@@ -12,6 +12,7 @@ import type { UserRecord, PendingResult } from '../libs/records';
 import { appDebug } from './log';
 import { HostUi } from './appui';
 import { EXIT, NO_DISPLAY_MESSAGE, lacksDisplay, selfDescription } from './usage';
+import { removeStaleTempFiles } from './stale-temp';
 
 export interface StartIO {
   out: (text: string) => void;
@@ -44,6 +45,10 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     return { kind: 'exit', code: EXIT.config };
   }
   const folder = settingsFolder(env);
+  // Before any store opens: what a killed process left behind is of no use to anyone.
+  const sweep = removeStaleTempFiles(folder);
+  if (sweep.removed.length) appDebug('start-up: removed %d stale temporary files', sweep.removed.length);
+  for (const f of sweep.failed) appDebug('start-up: could not remove the stale temporary file %s: %s', f.path, f.reason);
   const appconfig = new Store('appconfig', { workingOfflineForced: false, scormResultsPendingToSynch: [] as PendingResult[] }, folder);
   const userdata = new Store('userdata', undefined, folder);
   const contents = new ContentsManager(cfg.data, appconfig, userdata, { settingsFolder: folder });
