@@ -83,7 +83,7 @@ function settingsWithContent(): { dir: string; env: NodeJS.ProcessEnv } {
   writeFileSync(join(dir, 'config.json'), JSON.stringify(config));
   writeFileSync(join(dir, 'contents.json'), JSON.stringify({ '200': RECORD }));
   writeFileSync(join(dir, 'appconfig.json'), JSON.stringify({ workingOfflineForced: false, scormResultsPendingToSynch: [] }));
-  return { dir, env: { HOME: process.env.HOME, LANG: 'en_US.UTF-8', QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'config.json') } };
+  return { dir, env: { HOME: process.env.HOME, LANG: 'en_US.UTF-8', QUORVIN_HEADLESS: '1', QUORVIN_USER_DATA: dir, QUORVIN_CONFIG: join(dir, 'config.json') } };
 }
 
 const prototypes = [Object.prototype, Array.prototype, Function.prototype, String.prototype];
