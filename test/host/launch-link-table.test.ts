@@ -140,3 +140,46 @@ test('hostile launch links through the module start and the readiness stage', as
   }
   process.stdout.write(`link table: ${[...tally].map(([g, n]) => `${g}: ${n} hostile links, ${n} refused`).join('; ')}\n`);
 });
+
+test('generated links built from hostile pieces change no prototype and name no content unsafely', async () => {
+  let seed = 0x5eed;
+  const rand = (n: number): number => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)];
+  const keys = ['path', 'path', 'user', 'proto', 'dom', 'username', '__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'pa%2574h', '__proto__[timedownloaded]'];
+  const values = ['100/200', '100/__proto__', '__proto__', 'constructor', 'prototype', '_', 'proto', '../..', '100/..', '100/.', '100//200', '%2E%2E/x', '100/%255F%255Fproto%255F%255F', '100%252F..%252Fx', '{"a":1}', '1', '', '--purge-contents', '--list-contents'];
+  const schemes = ['quorvin://', 'QUORVIN://', 'quorvin:', ' Quorvin:', ''];
+  const before = snapshot();
+  const { dir, env } = settingsWithContent();
+  let refused = 0;
+  let named = 0;
+  const total = 400;
+  for (let i = 0; i < total; i++) {
+    // A complete link whose keys later pieces may replace.
+    const pieces = ['path=100/200', 'user=a', 'proto=p', 'dom=d', 'username=u', ...Array.from({ length: 1 + rand(4) }, () => `${pick(keys)}=${pick(values)}`)];
+    const argv = [`${pick(schemes)}launch?${pieces.join('&')}`];
+    const start = moduleStart(argv, env, { out: () => undefined, err: () => undefined });
+    assert.equal(start.kind, 'run', argv[0]);
+    if (start.kind !== 'run') continue;
+    const ctx = start.ctx;
+    if (ctx.cardId !== null) assert.match(ctx.cardId, /^(?!(?:__proto__|constructor|prototype)$)[^/]+$/, argv[0]);
+    if (ctx.userKey !== null) assert.ok(!['__proto__', 'constructor', 'prototype'].includes(ctx.userKey), argv[0]);
+    if (ctx.fullpath !== null) assert.ok(!ctx.fullpath.split('/').some((s) => s === '' || s === '.' || s === '..'), argv[0]);
+    const pagePath = new URLSearchParams(ctx.pageQuery).getAll('path').at(-1);
+    if (ctx.fullpath !== null && pagePath !== undefined) assert.ok(!pagePath.split('/').some((s) => s === '' || s === '.' || s === '..'), argv[0]);
+    ctx.online = false;
+    await readinessStage.run(ctx);
+    if (ctx.pageQuery.includes('&error=nominimalquerydata')) refused++;
+    else if (ctx.cardId !== null) named++;
+    assert.deepEqual(snapshot(), before, `${argv[0]}: a prototype changed`);
+    assert.equal(({} as Record<string, unknown>).timedownloaded, undefined, argv[0]);
+  }
+  const contents = readFileSync(join(dir, 'contents.json'), 'utf8');
+  assert.ok(JSON.parse(contents)['200'], 'the index still holds its content');
+  for (const name of ['"__proto__"', '"constructor"', '"prototype"']) assert.ok(!contents.includes(name), name);
+  process.stdout.write(`generated links: ${total} tried, ${refused} refused for lack of the minimum data, ${named} named a content, 0 prototypes changed\n`);
+});
