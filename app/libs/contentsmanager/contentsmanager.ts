@@ -6,7 +6,7 @@
 // Every operation answers values and never throws to its caller; `downloadContent`
 // calls its completion exactly once.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -25,6 +25,7 @@ import { post, responseRule, parseJsonBody, DEFAULT_TIMEOUTS, type Timeouts, typ
 import { parseServiceDate, referenceDate } from './servicedate';
 import { blockIdsFromManifest } from './manifest';
 import { openPackage, findEntry, readEntry, writeEncryptedPackage } from './packagecrypt';
+import { manifestSizeProblem } from './packagelimits';
 import { averageRawScore, outcomeDocument, outcomeAuthorization, outcomeCodeMajor } from './outcome';
 
 /** The configuration keys the client of the content service uses. */
@@ -486,6 +487,9 @@ export class ContentsManager {
         this.log('getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists', `${source} (${MANIFEST})`);
         return { err: 'Error reading imsmanifestfile, file not found' };
       }
+      // Parsed as a whole, so its size is capped before anything is read.
+      const tooLarge = manifestSizeProblem(manifest.uncompressedSize);
+      if (tooLarge) return { err: tooLarge };
       const read = this.readBlockIds((await readEntry(pkg, manifest)).toString('utf8'), record);
       if (read !== true) return { err: read };
       await writeEncryptedPackage(pkg, output, Buffer.from(packagePassword(pass, this.opts.zipencrypt_salt), 'utf8'));
@@ -507,6 +511,8 @@ export class ContentsManager {
     record.blocksids = [];
     let text: string;
     try {
+      const tooLarge = manifestSizeProblem((await stat(file)).size);
+      if (tooLarge) return tooLarge;
       text = await readFile(file, 'utf8');
     } catch (e) {
       return errorText(e);
