@@ -487,9 +487,6 @@ export class ContentsManager {
         this.log('getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists', `${source} (${MANIFEST})`);
         return { err: 'Error reading imsmanifestfile, file not found' };
       }
-      // Parsed as a whole, so its size is capped before anything is read.
-      const tooLarge = manifestSizeProblem(manifest.uncompressedSize);
-      if (tooLarge) return { err: tooLarge };
       const read = this.readBlockIds((await readEntry(pkg, manifest)).toString('utf8'), record);
       if (read !== true) return { err: read };
       await writeEncryptedPackage(pkg, output, Buffer.from(packagePassword(pass, this.opts.zipencrypt_salt), 'utf8'));

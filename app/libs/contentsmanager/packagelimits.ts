@@ -6,6 +6,7 @@
 import { entryNameProblem, overlapMessage, type ZipDirectory, type ZipEntry } from './ziparchive';
 
 const MiB = 1024 * 1024;
+const MANIFEST = 'imsmanifest.xml';
 const GiB = 1024 * MiB;
 
 export const PACKAGE_LIMITS = {
@@ -55,6 +56,10 @@ export function checkPackage(directory: ZipDirectory): { problem: string } | { c
   for (const e of entries) {
     const named = entryNameProblem(e);
     if (named) return { problem: named };
+    if (e.name === MANIFEST) {
+      const tooLarge = manifestSizeProblem(e.uncompressedSize);
+      if (tooLarge) return { problem: tooLarge };
+    }
     const entryRatio = ratioProblem(e.uncompressedSize, e.compressedSize, `The package's entry ${JSON.stringify(e.name)}`);
     if (entryRatio) return { problem: entryRatio };
     unpacked += e.uncompressedSize;
