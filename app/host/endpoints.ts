@@ -16,7 +16,7 @@ import { errorText } from '../libs/result';
 import { LANGUAGES } from '../libs/i18n';
 import { generate_nonce, getEnvLanguage, packagePassword } from '../libs/utils';
 import { hmacsign, type OAuthParams } from '../libs/oauth';
-import { unpackArchive } from '../libs/unpack';
+import { unpackArchive, type UnpackProgress } from '../libs/unpack';
 import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
 import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
@@ -196,6 +196,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   const t = new EndpointTable();
   const catalogue = catalogueReader(ctx.i18n.folder);
   const unpacked = new Set<string>();
+  const unzipping = new Map<string, UnpackProgress>();
   const secrets = new SecretBox(ctx.settingsFolder);
 
   const inContents = (path: string, allowRoot: boolean): string => {
@@ -263,15 +264,26 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     }
     if (typeof args[2] !== 'string') return { error: 'unzip: the pass is required' };
     unpacked.add(target);
-    const report = await unpackArchive(archive, target, packagePassword(args[2], ctx.config.zipencrypt_salt));
+    const password = packagePassword(args[2], ctx.config.zipencrypt_salt);
+    // The last progress stays until the folder is removed: the page shows where the unpacking ended.
+    const report = await unpackArchive(archive, target, password, { onProgress: (p) => unzipping.set(target, p) });
     for (const p of report.problems.slice(0, PROBLEMS_LOGGED)) logLine('unzip:', p);
     if (report.problems.length > PROBLEMS_LOGGED) logLine(`unzip: ${report.problems.length - PROBLEMS_LOGGED} more problems`);
     return true;
+  });
+  // How far the unpacking into a folder is (or where it ended), for the launch page's loading layer.
+  t.define('unzipProgress', 'promise', ({ args }) => {
+    try {
+      return unzipping.get(inContents(pathArg(args, 0, 'unzipProgress'), false)) ?? null;
+    } catch {
+      return null;
+    }
   });
   t.define('deleteDirRecursive', 'waits', ({ args }) => {
     const folder = inContents(pathArg(args, 0, 'deleteDirRecursive'), false);
     rmSync(folder, { recursive: true, force: true });
     unpacked.delete(folder);
+    unzipping.delete(folder);
   });
   t.define('existsFile', 'promise', ({ args }) => existsSync(inContents(pathArg(args, 0, 'existsFile'), true)));
   t.define('readFile', 'promise', async ({ args }) => {

@@ -46,6 +46,8 @@ export interface Bridge extends LoadTimeValues {
   generate_nonce(): string;
   encryptSha256(text: string): string;
   unzip(packagePath: string, targetFolder: string, pass: string): Promise<true | Error>;
+  /** How far the unpacking into the folder is; null when none runs. */
+  unzipProgress(targetFolder: string): Promise<UnzipProgress | null>;
   deleteDirRecursive(folder: string): void;
   existsFile(path: string): Promise<boolean>;
   readFile(path: string): Promise<string>;
@@ -53,6 +55,13 @@ export interface Bridge extends LoadTimeValues {
   fileUrl(path: string): string | null;
   /** The launch page's settings for the online launch (the LTI tool's base address, the return session key); null elsewhere. */
   launchSettings(): { toolBaseUrl: string; sesskey: string } | null;
+}
+
+export interface UnzipProgress {
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
 }
 
 function belongsToApp(): boolean {
@@ -161,6 +170,17 @@ function install(): Bridge | null {
       callAsync('unzip', [packagePath, targetFolder, pass]).then(
         (v) => (v === true ? true : new Error(String((v as { error?: unknown } | null)?.error ?? v))),
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+      ),
+    unzipProgress: (targetFolder) =>
+      callAsync('unzipProgress', [targetFolder]).then(
+        (v) => {
+          const p = v as Partial<UnzipProgress> | null;
+          const n = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+          return p && n(p.files) && n(p.totalFiles) && n(p.bytes) && n(p.totalBytes)
+            ? { files: p.files, totalFiles: p.totalFiles, bytes: p.bytes, totalBytes: p.totalBytes }
+            : null;
+        },
+        () => null,
       ),
     deleteDirRecursive: (folder: string) => {
       try {

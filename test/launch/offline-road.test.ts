@@ -146,6 +146,8 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     let { page, frame } = await playing(c, 'intro.html');
     assert.ok(existsSync(join(contentFolder(), 'imsmanifest.xml')), 'unpacked beside the package');
     assert.equal(await page.isHidden('#loading'), true);
+    // The loading layer said how far the unpacking was, up to its end.
+    await page.waitForFunction(() => /^Preparando el contenido: 100 % \((\d+) \/ \1\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.deepEqual(
       await page.evaluate(() => ['btnExit', 'btnExitAll', 'btnAbandon', 'btnSuspendAll'].map((id) => getComputedStyle(document.getElementById(id)!).visibility)),
       ['hidden', 'hidden', 'hidden', 'hidden'],
@@ -243,6 +245,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
     const page = await c.page(/\/launch\.html\?/);
     assert.equal(await page.isVisible('#loading'), true, 'the loading layer stays');
+    await page.waitForFunction(() => /^Preparando el contenido: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.equal(await page.$('#contentIFrame'), null);
     assert.equal(existsSync(join(contentFolder(), 'imsmanifest.xml')), false);
     assert.equal(await c.closeWindow(), 0);

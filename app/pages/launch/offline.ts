@@ -9,6 +9,7 @@ import { errorPageUrl } from './start';
 import { offlinePaths, type OfflinePaths } from './offline-paths';
 import { browserXml, rewriteManifest } from './manifest-rewrite';
 import { installContentHooks } from './content-hooks';
+import { showUnpackProgress } from './unpack-progress';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
 import { resultSourcedid } from './sourcedid';
 import { launchLearner } from './learner';
@@ -56,7 +57,9 @@ async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: Off
   } catch (e) {
     ctx.log('the content folder could not be cleared:', e);
   }
-  const unzipped = await bridge.unzip(paths.packagePath, paths.contentFolder, ctx.params.get('localpass') ?? '');
+  const unzipping = bridge.unzip(paths.packagePath, paths.contentFolder, ctx.params.get('localpass') ?? '');
+  showUnpackProgress(document, bridge, paths.contentFolder, unzipping, ctx.translate ?? ((k: string) => k));
+  const unzipped = await unzipping;
   if (unzipped !== true) ctx.log('the package could not be unpacked:', unzipped.message);
 
   // The unpacked content exists only while it is played.
