@@ -105,7 +105,7 @@ test('the bridge members and load-time values on an app page', async () => {
   }))()`);
   assert.equal(v.title, 'Quorvin Offline Client v.1.1.1');
   assert.equal(w.main.title(), 'Quorvin Offline Client v.1.1.1');
-  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchSettings', 'oauth', 'onLine', 'platform', 'readFile', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'versions'];
+  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchSettings', 'oauth', 'onLine', 'platform', 'readFile', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'unzipProgress', 'versions'];
   assert.deepEqual(v.members, want);
   const versions = v.versions as Record<string, string>;
   assert.equal(versions.app, '1.1.1');
@@ -191,7 +191,12 @@ test('unzip with the derived password, a wrong pass, existsFile, readFile and de
   assert.equal(await page(`process.unzip(${pkg}, ${wrong}, 'not-the-pass')`), true);
   assert.equal(await page(`process.existsFile(${JSON.stringify(join(h.contents, 'wrong', 'imsmanifest.xml'))})`), false);
   const target = join(h.contents, 'unpacked');
+  const progress = (folder: string): Promise<unknown> => page(`process.unzipProgress(${JSON.stringify(folder)})`);
+  assert.equal(await progress(target), null, 'no progress before an unpacking');
   assert.equal(await page(`process.unzip(${pkg}, ${JSON.stringify(target)}, 'pass-1')`), true);
+  const ended = (await progress(target)) as { files: number; totalFiles: number; bytes: number; totalBytes: number };
+  assert.ok(ended.files > 0 && ended.files === ended.totalFiles && ended.bytes === ended.totalBytes, `where the unpacking ended: ${JSON.stringify(ended)}`);
+  assert.equal(((await progress(join(h.contents, 'wrong'))) as { files: number }).files, 0, 'a wrong pass writes no file');
   assert.equal(await page(`process.readFile(${JSON.stringify(join(target, 'imsmanifest.xml'))})`), '<manifest identifier="m"/>');
   assert.equal(await page(`process.existsFile(${JSON.stringify(join(target, 'sco'))})`), true, 'a folder exists');
   await assert.rejects(page(`process.readFile(${JSON.stringify(join(target, 'missing.xml'))})`), /ENOENT/);
@@ -199,6 +204,7 @@ test('unzip with the derived password, a wrong pass, existsFile, readFile and de
   assert.deepEqual(w.endpoints.unpackedFolders().sort(), [target, join(h.contents, 'wrong')].sort());
   await page(`process.deleteDirRecursive(${JSON.stringify(target)})`);
   assert.equal(existsSync(target), false);
+  assert.equal(await progress(target), null, 'forgotten with the folder');
   w.endpoints.removeUnpackedFolders();
   assert.equal(existsSync(join(h.contents, 'wrong')), false);
 });
