@@ -1,4 +1,5 @@
 // The command line: switches and the `quorvin://launch?...` link.
+import { queryItem, withoutHostItems } from './page-query';
 
 export type LaunchParameters = Record<string, string | undefined>;
 
@@ -126,19 +127,19 @@ export function decodeLaunchArgument(lastArg: string | undefined): DecodedLink {
   const q = decoded.indexOf('?');
   const query = q >= 0 ? decoded.slice(q + 1) : decoded;
   const params = parseQueryString(query);
-  let pageQuery = query;
+  let pageQuery = withoutHostItems(query);
   let fullpath: string | null = null;
   let cardId: string | null = null;
   const pathUsable = hasValue(params, 'path') && isUsablePath(params.path as string, pagePathOf(query));
   if (pathUsable) {
     fullpath = params.path as string;
-    pageQuery += `&fullpath=${fullpath}`;
+    pageQuery += queryItem('fullpath', fullpath);
     const segs = fullpath.split('/');
     cardId = segs.length > 1 ? segs[1] : null;
   }
   for (const key of HOST_REQUIRED_KEYS) {
     const present = key === 'path' ? pathUsable : hasValue(params, key);
-    if (!present) pageQuery += '&error=nominimalquerydata';
+    if (!present) pageQuery += queryItem('error', 'nominimalquerydata');
   }
   let key: string | null = userKey(params);
   if (isReservedName(key)) {

@@ -5,6 +5,7 @@ import type { ContentRecord } from '../libs/records';
 import type { Catalogue } from '../libs/i18n';
 import type { LaunchParameters } from './launchlink';
 import { logLine } from './log';
+import { queryItem } from './page-query';
 
 /** 2022-03-16 00:00:00 local time: packages prepared before it are always fetched again. */
 export function referenceDate(): number {
@@ -84,7 +85,7 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
   const why = await needsDownload(p.svc, record, p.online);
   if (why === null) {
     logLine('content check: ok');
-    return { queryItems: `&localpath=${record!.localpath}&localpass=${p.svc.packagePass(record!) ?? ''}`, download: Promise.resolve(), downloading: false };
+    return { queryItems: queryItem('localpath', record!.localpath) + queryItem('localpass', p.svc.packagePass(record!) ?? ''), download: Promise.resolve(), downloading: false };
   }
   logLine('-> content check: need download');
   if (!p.online) {
@@ -94,7 +95,7 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
       record.timedownloaded = null;
       p.svc.set(p.cardId, record);
     }
-    return { queryItems: '&error=nocontentavailable', download: Promise.resolve(), downloading: false };
+    return { queryItems: queryItem('error', 'nocontentavailable'), download: Promise.resolve(), downloading: false };
   }
   // The record stays as it is until the new package is in place (the download completes
   // it then), so a failed or abandoned update leaves the previous copy playable offline.
