@@ -96,7 +96,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
 
   /** The launch page once its player plays the item whose page matches. */
   async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     const frame = await waitForFrame(page, new RegExp(`/contents/200/${file}$`));
     await frame.waitForFunction(() => document.readyState === 'complete');
     return { page, frame };
@@ -243,7 +243,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     writeFileSync(join(contentFolder(), 'imsmanifest.xml'), readFileSync(join(SAMPLES_DIR, 'scorm12-course', 'imsmanifest.xml')));
     const c = await start(['--force-offline']);
     await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     assert.equal(await page.isVisible('#loading'), true, 'the loading layer stays');
     await page.waitForFunction(() => /^Preparando el contenido: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.equal(await page.$('#contentIFrame'), null);
@@ -262,7 +262,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     assert.equal(err, null);
     const c = await start(['--force-offline'], service.sampleLinks()[1].link);
     const errors: string[] = [];
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     page.on('pageerror', (e) => errors.push(e.message));
     await c.waitForOutput('no contentIFrame found after executed scorm');
     assert.match(c.output(), /player: \[PLR\.1\] Loading course process PLR\.1\.3 No SCORM 2004 runtime is loaded/);
