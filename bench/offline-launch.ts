@@ -29,7 +29,7 @@ for (let i = 0; i < RUNS; i++) {
   const t0 = performance.now();
   const c = await startClientProcess(link, { userData, configFile, switches: ['--force-offline'] });
   try {
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     // Later runs start at the first item not completed yet.
     const frame = await c.until('the first content page', async () => page.frames().find((f) => /\/contents\/200\/[a-z]+\.html$/.test(f.url())));
     await frame.waitForFunction(() => document.readyState === 'complete');

@@ -16,11 +16,14 @@ import { errorText } from '../libs/result';
 import { LANGUAGES } from '../libs/i18n';
 import { generate_nonce, getEnvLanguage, packagePassword } from '../libs/utils';
 import { hmacsign, type OAuthParams } from '../libs/oauth';
-import { unpackArchive } from '../libs/unpack';
+import { unpackArchive, type UnpackProgress } from '../libs/unpack';
 import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
 import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
-import { launchSettingsAnswer } from './launch-settings';
+import { LaunchHandoff } from './launch-handoff';
+import { launchedResult } from './launch-result';
+import { redactArgument } from './redact-argument';
+import { launchedContent } from './launched-content';
 import { SecretBox } from '../libs/secrets';
 
 export type EndpointKind = 'waits' | 'oneway' | 'promise';
@@ -187,6 +190,8 @@ export interface Endpoints {
   unpackedFolders(): string[];
   /** Removes what `unpackedFolders` lists (the window is gone, so no page plays them any more). */
   removeUnpackedFolders(): void;
+  /** The host is about to load the launch page: the page's first request for its launch is answered, once. */
+  armLaunchHandoff(): void;
 }
 
 const PROBLEMS_LOGGED = 10;
@@ -196,19 +201,31 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   const t = new EndpointTable();
   const catalogue = catalogueReader(ctx.i18n.folder);
   const unpacked = new Set<string>();
+  const unzipping = new Map<string, UnpackProgress>();
   const secrets = new SecretBox(ctx.settingsFolder);
+  const handoff = new LaunchHandoff(ctx);
+  // Pages see the command line with the link's secrets redacted.
+  const commandLine = deps.commandLine.map(redactArgument);
 
   const inContents = (path: string, allowRoot: boolean): string => {
     const c = confine(contentsFolder, path, { allowRoot });
     if (c.err !== null) throw new EndpointError(`refused: only files of the contents folder can be used (${c.message})`);
     return c.data;
   };
+  /** A path of the contents folder that is the launched content's own folder (or inside it), or its package. */
+  const ofLaunchedContent = (what: string, path: string, as: 'folder' | 'package'): string => {
+    const p = inContents(path, false);
+    const own = launchedContent(ctx.cardId, contentsFolder);
+    const mine = own !== null && (as === 'package' ? p === own.packagePath : p === own.folder || confine(own.folder, p).err === null);
+    if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${as === 'package' ? 'package' : 'folder'} can be used (${path})`);
+    return p;
+  };
 
   t.define('init', 'waits', () => ({
     versions: { ...ctx.versions, ...deps.platformVersions },
     platform: process.platform,
     systemVersion: systemVersion(),
-    argv: [...deps.commandLine],
+    argv: [...commandLine],
     onLine: connectivityAnswer(ctx),
     isOfflineForced: forcedOfflineAnswer(ctx),
     language: getEnvLanguage(ctx.env),
@@ -219,7 +236,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   }));
   t.define('isOnLine', 'promise', () => connectivityAnswer(ctx));
   t.define('isOfflineForced', 'waits', () => forcedOfflineAnswer(ctx));
-  t.define('argv', 'waits', () => [...deps.commandLine]);
+  t.define('argv', 'waits', () => [...commandLine]);
   t.define('isDebug', 'waits', () => isAppChannelEnabled());
 
   t.define('debug', 'oneway', ({ args }) => {
@@ -230,10 +247,11 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   });
 
   t.define('storeUserScormResults', 'waits', ({ args }) => {
-    const result = args[0];
-    if (!result || typeof result !== 'object' || Array.isArray(result)) throw new EndpointError('storeUserScormResults: a result object is required');
     if (!ctx.userRecord) throw new EndpointError('storeUserScormResults: no learner is launched');
-    storeUserScormResults(ctx.appconfig, ctx.userdata, ctx.userRecord, withProtectedToken(result as PendingResult, secrets));
+    // The learner, the card and the launch's credentials are the host's: the request gives only the page's results.
+    const result = launchedResult(ctx, args[0]);
+    if (result.err !== null) throw new EndpointError(`storeUserScormResults: ${result.message}`);
+    storeUserScormResults(ctx.appconfig, ctx.userdata, ctx.userRecord, withProtectedToken(result.data, secrets));
     return isAppChannelEnabled();
   });
   t.define('storedUserLTIResults', 'waits', ({ args }) => {
@@ -243,7 +261,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     return getUserScormResults(ctx.userRecord, q.fullpath, str(q.cardid), str(q.blockid));
   });
 
-  t.define('launchSettings', 'waits', ({ frameUrl }) => launchSettingsAnswer(ctx, frameUrl));
+  t.define('launchHandoff', 'waits', ({ frameUrl }) => handoff.take(frameUrl));
   t.define('generate_nonce', 'waits', () => generate_nonce());
   t.define('encryptSha256', 'waits', ({ args }) => createHash('sha256').update(String(args[0] ?? ''), 'utf8').digest('hex'));
   t.define('hmacsign', 'waits', ({ args }) => {
@@ -256,22 +274,33 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     let archive: string;
     let target: string;
     try {
-      archive = inContents(pathArg(args, 0, 'unzip'), false);
-      target = inContents(pathArg(args, 1, 'unzip'), false);
+      archive = ofLaunchedContent('unzip', pathArg(args, 0, 'unzip'), 'package');
+      target = ofLaunchedContent('unzip', pathArg(args, 1, 'unzip'), 'folder');
     } catch (e) {
       return { error: errorText(e) };
     }
     if (typeof args[2] !== 'string') return { error: 'unzip: the pass is required' };
     unpacked.add(target);
-    const report = await unpackArchive(archive, target, packagePassword(args[2], ctx.config.zipencrypt_salt));
+    const password = packagePassword(args[2], ctx.config.zipencrypt_salt);
+    // The last progress stays until the folder is removed: the page shows where the unpacking ended.
+    const report = await unpackArchive(archive, target, password, { onProgress: (p) => unzipping.set(target, p) });
     for (const p of report.problems.slice(0, PROBLEMS_LOGGED)) logLine('unzip:', p);
     if (report.problems.length > PROBLEMS_LOGGED) logLine(`unzip: ${report.problems.length - PROBLEMS_LOGGED} more problems`);
     return true;
   });
+  // How far the unpacking into a folder is (or where it ended), for the launch page's loading layer.
+  t.define('unzipProgress', 'promise', ({ args }) => {
+    try {
+      return unzipping.get(inContents(pathArg(args, 0, 'unzipProgress'), false)) ?? null;
+    } catch {
+      return null;
+    }
+  });
   t.define('deleteDirRecursive', 'waits', ({ args }) => {
-    const folder = inContents(pathArg(args, 0, 'deleteDirRecursive'), false);
+    const folder = ofLaunchedContent('deleteDirRecursive', pathArg(args, 0, 'deleteDirRecursive'), 'folder');
     rmSync(folder, { recursive: true, force: true });
     unpacked.delete(folder);
+    unzipping.delete(folder);
   });
   t.define('existsFile', 'promise', ({ args }) => existsSync(inContents(pathArg(args, 0, 'existsFile'), true)));
   t.define('readFile', 'promise', async ({ args }) => {
@@ -302,5 +331,6 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       }
       unpacked.clear();
     },
+    armLaunchHandoff: () => handoff.arm(),
   };
 }

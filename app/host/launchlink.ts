@@ -1,35 +1,55 @@
 // The command line: switches and the `quorvin://launch?...` link.
+import { queryItem, withoutHostItems } from './page-query';
 
 export type LaunchParameters = Record<string, string | undefined>;
 
 export const SCHEME_PREFIX = 'quorvin://';
 export const HOST_REQUIRED_KEYS = ['path', 'user', 'proto', 'dom'] as const;
 
+/** Names that an object's own look-up would confuse with its prototype's members: never a card id or a user key. */
+export const RESERVED_NAMES: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+export function isReservedName(name: string): boolean {
+  return RESERVED_NAMES.includes(name);
+}
+
 export type SwitchAction = 'force-offline' | 'no-force-offline' | 'purge-contents' | 'list-contents';
 
+const SWITCHES: ReadonlyArray<[string, SwitchAction]> = [
+  ['--force-offline', 'force-offline'],
+  ['--no-force-offline', 'no-force-offline'],
+  ['--purge-contents', 'purge-contents'],
+  ['--list-contents', 'list-contents'],
+];
+
 /**
- * The switches in the order they take effect. Each argument is tested for each switch
- * text in the table's order, by substring; `--list-contents` ends the examination.
+ * The switches in the order they take effect. An argument is a switch only when it is
+ * the switch's whole text (a link or any other text that merely contains one is not);
+ * `--list-contents` ends the examination.
  */
 export function parseSwitches(args: readonly string[]): SwitchAction[] {
   const out: SwitchAction[] = [];
   for (const arg of args) {
-    // A launch link comes from a web page: text inside it is never a switch.
-    if (isLaunchLink(arg)) continue;
-    if (arg.includes('--force-offline')) out.push('force-offline');
-    if (arg.includes('--no-force-offline')) out.push('no-force-offline');
-    if (arg.includes('--purge-contents')) out.push('purge-contents');
-    if (arg.includes('--list-contents')) {
-      out.push('list-contents');
-      return out;
-    }
+    const found = SWITCHES.find(([text]) => arg === text);
+    if (!found) continue;
+    out.push(found[1]);
+    if (found[1] === 'list-contents') return out;
   }
   return out;
 }
 
-/** True for the application's links (`quorvin://...`, or a bare `launch...`). */
+/** `quorvin:` in any case, with or without `//`. */
+const SCHEME = /^quorvin:(?:\/\/)?/i;
+
+/** The argument without surrounding white space and without the scheme (in any case, with or without `//`). */
+export function linkBody(arg: string): string {
+  return arg.trim().replace(SCHEME, '');
+}
+
+/** True for the application's links (`quorvin:...` in any spelling, or a bare `launch...`). */
 export function isLaunchLink(arg: string): boolean {
-  return arg.startsWith(SCHEME_PREFIX) || arg.startsWith('launch');
+  const text = arg.trim();
+  return SCHEME.test(text) || text.startsWith('launch');
 }
 
 /** Percent-decodes every %XX once ("+" stays); text that is not valid percent-encoding stays as it is. */
@@ -44,10 +64,11 @@ export function percentDecodeOnce(text: string): string {
 /**
  * The host's query parsing: pieces split on "&", key before the first "=", value up to a
  * second "=" (the rest dropped); a piece without "=" leaves its key without a value; later
- * pieces replace earlier ones; no further decoding.
+ * pieces replace earlier ones; no further decoding. The parameters have no prototype, so
+ * a key such as `__proto__` is just a key.
  */
 export function parseQueryString(query: string): LaunchParameters {
-  const params: LaunchParameters = {};
+  const params: LaunchParameters = Object.create(null) as LaunchParameters;
   for (const piece of query.split('&')) {
     if (piece === '') continue;
     const parts = piece.split('=');
@@ -62,6 +83,25 @@ export function hasValue(params: LaunchParameters, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(params, key) && params[key] !== undefined;
 }
 
+/** `path` as the launch page reads the same query (decoded as a form; the last one wins), or null. */
+function pagePathOf(query: string): string | null {
+  return new URLSearchParams(query).getAll('path').at(-1) ?? null;
+}
+
+/**
+ * Whether a `path` may name a content: no segment is empty, "." or "..", and its card id
+ * (second segment) is not a reserved name. The launch page builds the tool's address from
+ * its own, once more decoded, reading of `path`, so that reading must pass too.
+ */
+export function isUsablePath(hostPath: string, pagePath: string | null): boolean {
+  const usable = (path: string): boolean => {
+    const segments = path.split('/');
+    if (segments.some((s) => s === '' || s === '.' || s === '..')) return false;
+    return segments.length < 2 || !isReservedName(segments[1]);
+  };
+  return usable(hostPath) && (pagePath === null || usable(pagePath));
+}
+
 export interface DecodedLink {
   page: 'launch' | 'index';
   /** The page query (after "?"), with the host's appended items. */
@@ -69,32 +109,46 @@ export interface DecodedLink {
   params: LaunchParameters;
   fullpath: string | null;
   cardId: string | null;
+  /** The learner's key in `userdata`; null on the index page and when the key is a reserved name. */
+  userKey: string | null;
 }
 
-/** Decodes the last command-line argument into the page, the parameters and the page query. */
+/**
+ * Decodes the last command-line argument into the page, the parameters and the page
+ * query. A `path` that cannot name a content (see `isUsablePath`) counts as missing, and
+ * a user key that is a reserved name is flagged the same way ("nominimalquerydata").
+ */
 export function decodeLaunchArgument(lastArg: string | undefined): DecodedLink {
-  let text = lastArg ?? '';
-  if (text.startsWith(SCHEME_PREFIX)) text = text.slice(SCHEME_PREFIX.length);
+  const text = linkBody(lastArg ?? '');
   if (!text.startsWith('launch')) {
-    return { page: 'index', pageQuery: '', params: {}, fullpath: null, cardId: null };
+    return { page: 'index', pageQuery: '', params: Object.create(null) as LaunchParameters, fullpath: null, cardId: null, userKey: null };
   }
   const decoded = percentDecodeOnce(text);
   const q = decoded.indexOf('?');
   const query = q >= 0 ? decoded.slice(q + 1) : decoded;
   const params = parseQueryString(query);
-  let pageQuery = query;
+  let pageQuery = withoutHostItems(query);
   let fullpath: string | null = null;
   let cardId: string | null = null;
-  if (hasValue(params, 'path')) {
+  const pathUsable = hasValue(params, 'path') && isUsablePath(params.path as string, pagePathOf(query));
+  if (pathUsable) {
     fullpath = params.path as string;
-    pageQuery += `&fullpath=${fullpath}`;
+    pageQuery += queryItem('fullpath', fullpath);
     const segs = fullpath.split('/');
     cardId = segs.length > 1 ? segs[1] : null;
   }
   for (const key of HOST_REQUIRED_KEYS) {
-    if (!hasValue(params, key)) pageQuery += '&error=nominimalquerydata';
+    const present = key === 'path' ? pathUsable : hasValue(params, key);
+    if (!present) pageQuery += queryItem('error', 'nominimalquerydata');
   }
-  return { page: 'launch', pageQuery, params, fullpath, cardId };
+  let key: string | null = userKey(params);
+  if (isReservedName(key)) {
+    // Refused as a whole: no learner and no content, so that no later stage adds another flag.
+    key = null;
+    cardId = null;
+    pageQuery += '&error=nominimalquerydata';
+  }
+  return { page: 'launch', pageQuery, params, fullpath, cardId, userKey: key };
 }
 
 /** `<username>_<proto>_<dom>` from the raw values; a missing part reads "undefined". */

@@ -14,7 +14,7 @@ export function logLine(...parts: unknown[]): void {
   console.log(...parts);
 }
 
-const SECRET_KEYS = ['token', 'localpass', 'salt', 'pass', 'oauth_signature', 'password', 'client_secret', 'access_token', 'zipencrypt_salt'];
+export const SECRET_KEYS = ['token', 'localpass', 'salt', 'pass', 'oauth_signature', 'password', 'client_secret', 'access_token', 'zipencrypt_salt'];
 
 /**
  * A query, URL or JSON text with the values of secret-bearing keys replaced by "***"

@@ -5,6 +5,7 @@ import type { ContentRecord } from '../libs/records';
 import type { Catalogue } from '../libs/i18n';
 import type { LaunchParameters } from './launchlink';
 import { logLine } from './log';
+import { queryItem } from './page-query';
 
 /** 2022-03-16 00:00:00 local time: packages prepared before it are always fetched again. */
 export function referenceDate(): number {
@@ -16,6 +17,8 @@ export interface ReadinessService {
   get(cardId: string): ContentRecord | null;
   set(cardId: string, record: ContentRecord): void;
   localFileContentCheck(plainPath: string): boolean;
+  /** The record's plain package pass, or null when it has none or it cannot be opened. */
+  packagePass(record: ContentRecord): string | null;
   localFileContentNeedUpdateCheck(cardId: string, timedownloaded: number): Promise<boolean>;
   downloadContent(
     params: LaunchParameters,
@@ -32,6 +35,7 @@ export const plainPath = (fileUrl: string): string => fileUrl.slice(7);
 export async function needsDownload(svc: ReadinessService, record: ContentRecord | null, online: boolean): Promise<string | null> {
   if (!record || !record.timedownloaded) return 'no prepared package';
   if (!svc.localFileContentCheck(plainPath(record.localpath))) return 'package file missing';
+  if (record.pass && svc.packagePass(record) === null) return 'package pass unreadable';
   if (online && (await svc.localFileContentNeedUpdateCheck(record.path, record.timedownloaded))) return 'changed at the service';
   if (record.timedownloaded < referenceDate()) return 'older than the reference date';
   return null;
@@ -72,6 +76,8 @@ export interface ReadinessOutcome {
   queryItems: string;
   /** Resolves when a started download has ended (immediately when none was started). */
   download: Promise<void>;
+  /** A download was started: the content counts as being prepared (status -1) until it ends. */
+  downloading: boolean;
 }
 
 export async function checkContentReadiness(p: ReadinessPorts): Promise<ReadinessOutcome> {
@@ -79,15 +85,20 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
   const why = await needsDownload(p.svc, record, p.online);
   if (why === null) {
     logLine('content check: ok');
-    return { queryItems: `&localpath=${record!.localpath}&localpass=${record!.pass ?? ''}`, download: Promise.resolve() };
+    return { queryItems: queryItem('localpath', record!.localpath) + queryItem('localpass', p.svc.packagePass(record!) ?? ''), download: Promise.resolve(), downloading: false };
   }
   logLine('-> content check: need download');
-  if (record) {
-    record.timeexported = null;
-    record.timedownloaded = null;
-    p.svc.set(p.cardId, record);
+  if (!p.online) {
+    // No download can start: the content counts as not prepared.
+    if (record) {
+      record.timeexported = null;
+      record.timedownloaded = null;
+      p.svc.set(p.cardId, record);
+    }
+    return { queryItems: queryItem('error', 'nocontentavailable'), download: Promise.resolve(), downloading: false };
   }
-  if (!p.online) return { queryItems: '&error=nocontentavailable', download: Promise.resolve() };
+  // The record stays as it is until the new package is in place (the download completes
+  // it then), so a failed or abandoned update leaves the previous copy playable offline.
   const sep = p.pathSeparator;
   const fileUrl = `file://${p.settingsFolder}${sep}contents${sep}${p.cardId}.zip`;
   const download = new Promise<void>((resolve) => {
@@ -118,5 +129,5 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
       void completion(500, e instanceof Error ? e.message : String(e));
     }
   });
-  return { queryItems: '', download };
+  return { queryItems: '', download, downloading: true };
 }

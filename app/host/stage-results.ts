@@ -70,8 +70,8 @@ export const readinessStage: StartupStage = {
       notify: (t, b) => ctx.notify(t, b),
       pullAfterDownload: (record) => pullLaunchedResults(ctx, record),
     });
-    // The record may have been reset for a new download; a percentage already shown stays.
-    if (!shown) ctx.contentStatus = ctx.contents.contentStatus(ctx.contents.get(cardId));
+    // While a download runs the content counts as being prepared; a percentage already shown stays.
+    if (!shown) ctx.contentStatus = outcome.downloading ? -1 : ctx.contents.contentStatus(ctx.contents.get(cardId));
     ctx.pageQuery += outcome.queryItems;
     ctx.contentRecord = ctx.contents.get(cardId);
     ctx.download = outcome.download;

@@ -6,12 +6,13 @@ import { loadI18n } from '../libs/i18n';
 import { getEnvLanguage } from '../libs/utils';
 import { settingsFolder, APP_VERSION } from '../libs/paths';
 import { ContentsManager } from '../libs/contentsmanager/contentsmanager';
-import { parseSwitches, decodeLaunchArgument, userKey } from './launchlink';
+import { parseSwitches, decodeLaunchArgument } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
 import { appDebug } from './log';
 import { HostUi } from './appui';
 import { EXIT, NO_DISPLAY_MESSAGE, lacksDisplay, selfDescription } from './usage';
+import { removeStaleTempFiles } from './stale-temp';
 
 export interface StartIO {
   out: (text: string) => void;
@@ -44,6 +45,10 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     return { kind: 'exit', code: EXIT.config };
   }
   const folder = settingsFolder(env);
+  // Before any store opens: what a killed process left behind is of no use to anyone.
+  const sweep = removeStaleTempFiles(folder);
+  if (sweep.removed.length) appDebug('start-up: removed %d stale temporary files', sweep.removed.length);
+  for (const f of sweep.failed) appDebug('start-up: could not remove the stale temporary file %s: %s', f.path, f.reason);
   const appconfig = new Store('appconfig', { workingOfflineForced: false, scormResultsPendingToSynch: [] as PendingResult[] }, folder);
   const userdata = new Store('userdata', undefined, folder);
   const contents = new ContentsManager(cfg.data, appconfig, userdata, { settingsFolder: folder });
@@ -103,14 +108,17 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
 
   if (link.page === 'launch') {
     ctx.contentRecord = link.cardId !== null ? contents.get(link.cardId) : null;
-    const key = userKey(link.params);
+    // A reserved user key is refused (the page shows the minimum-data error): no record for it.
+    const key = link.userKey;
     ctx.userKey = key;
-    let record = userdata.get<UserRecord>(key);
-    if (!record) {
-      record = { timecreated: Date.now(), scormResultsToSynch: [] };
-      userdata.set(key, record);
+    if (key !== null) {
+      let record = userdata.get<UserRecord>(key);
+      if (!record) {
+        record = { timecreated: Date.now(), scormResultsToSynch: [] };
+        userdata.set(key, record);
+      }
+      ctx.userRecord = record;
     }
-    ctx.userRecord = record;
   }
   appDebug('start-up: page %s, card %s', ctx.page, ctx.cardId ?? '-');
   return { kind: 'run', ctx };

@@ -13,7 +13,7 @@ import { findBrowser } from '../shell/browser';
 import { launchShell } from '../shell/shell';
 import { pageUrl } from '../shell/origin';
 import { appFolder } from '../libs/paths';
-import { errorText } from '../libs/result';
+import { errorText, type Result } from '../libs/result';
 import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
 import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
 import { EXIT } from './usage';
@@ -164,6 +164,8 @@ export interface OpenedWindow {
   shell: Shell;
   main: MainWindow;
   endpoints: Endpoints;
+  /** Loads the window's page again as the host does at start (the launch page gets its launch once more). */
+  loadPage(): Promise<Result<void>>;
 }
 
 /** Opens the main window on `<page>.html?<page query>`; the process ends when it has closed. */
@@ -234,8 +236,12 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     ep.removeUnpackedFolders();
     void shell.close().then(() => quit(0));
   });
-  const loaded = await win.load(pageUrl(ctx.page, ctx.pageQuery));
-  // The message may hold the page query, which carries secrets.
+  // The page's address carries nothing of the launch: the launch page asks for it once it runs.
+  const loadPage = (): Promise<Result<void>> => {
+    ep.armLaunchHandoff();
+    return win.load(pageUrl(ctx.page, ''));
+  };
+  const loaded = await loadPage();
   if (loaded.err !== null) log(`The ${ctx.page} page could not be loaded: ${redactQuery(loaded.message)}`);
   for (const h of ports.onWindowCreated ?? []) {
     try {
@@ -249,7 +255,7 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     const dt = await win.openDevTools();
     if (dt.err !== null) appDebug('developer tools: %s', dt.message);
   }
-  return { shell, main, endpoints: ep };
+  return { shell, main, endpoints: ep, loadPage };
 }
 
 /** The fourth start-up stage. */

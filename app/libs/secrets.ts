@@ -1,5 +1,5 @@
 // Protection of secrets stored in the settings files (the LTI consumer secret of a
-// queued result). AES-256-GCM with a per-user key kept in `<settings>/secret.key`,
+// queued result, the package pass of a content). AES-256-GCM with a per-user key kept in `<settings>/secret.key`,
 // created once with permissions for the user only. A protected value reads
 // "protected:v1:<base64url of iv | tag | ciphertext>"; any other text is an older plain
 // value and is accepted as it is.

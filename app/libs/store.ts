@@ -7,17 +7,27 @@ import { settingsFolder } from './paths';
 
 export type StoreData = Record<string, unknown>;
 
+/**
+ * The data of a file as an object without a prototype: its keys (card ids, user keys)
+ * come from outside, and one spelled `__proto__` or `constructor` must stay a plain key.
+ * The JSON written from it is the same as from an ordinary object.
+ */
+function ownData(from: StoreData = {}): StoreData {
+  return Object.assign(Object.create(null) as StoreData, from);
+}
+
 export class Store {
   readonly path: string;
   data: StoreData;
 
   constructor(configName: string, defaults?: StoreData, folder: string = settingsFolder()) {
     this.path = join(folder, `${configName}.json`);
-    this.data = parseDataFile(this.path, defaults ?? {});
+    this.data = ownData(parseDataFile(this.path, defaults ?? {}));
   }
 
   /** The stored value, or null when absent or falsy (false, 0, "", NaN, null). Objects are the store's own. */
   get<T = unknown>(key: string): T | null {
+    if (!Object.prototype.hasOwnProperty.call(this.data, key)) return null;
     const v = this.data[key];
     if (v === undefined || v === null || v === false || v === 0 || v === '' || Number.isNaN(v)) return null;
     return v as T;
@@ -29,7 +39,7 @@ export class Store {
   }
 
   purge(): void {
-    this.data = {};
+    this.data = ownData();
     this.save();
   }
 

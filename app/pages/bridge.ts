@@ -26,6 +26,11 @@ interface InitValues extends LoadTimeValues {
   catalogue: Record<string, string>;
 }
 
+export interface LaunchHandoff {
+  query: string;
+  settings: { toolBaseUrl: string; sesskey: string } | null;
+}
+
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
 /** A refusal or failure answered by the host (as opposed to a request that could not be sent). */
@@ -46,13 +51,25 @@ export interface Bridge extends LoadTimeValues {
   generate_nonce(): string;
   encryptSha256(text: string): string;
   unzip(packagePath: string, targetFolder: string, pass: string): Promise<true | Error>;
+  /** How far the unpacking into the folder is; null when none runs. */
+  unzipProgress(targetFolder: string): Promise<UnzipProgress | null>;
   deleteDirRecursive(folder: string): void;
   existsFile(path: string): Promise<boolean>;
   readFile(path: string): Promise<string>;
   /** The URL under which the window loads a local file of the contents folder (plain path or file:// URL), or null. */
   fileUrl(path: string): string | null;
-  /** The launch page's settings for the online launch (the LTI tool's base address, the return session key); null elsewhere. */
-  launchSettings(): { toolBaseUrl: string; sesskey: string } | null;
+  /**
+   * The launch page's launch: its query and the online launch's settings (the LTI tool's base address,
+   * the return session key). The host hands it over once per load of the launch page; null afterwards and elsewhere.
+   */
+  launchHandoff(): LaunchHandoff | null;
+}
+
+export interface UnzipProgress {
+  files: number;
+  totalFiles: number;
+  bytes: number;
+  totalBytes: number;
 }
 
 function belongsToApp(): boolean {
@@ -162,6 +179,17 @@ function install(): Bridge | null {
         (v) => (v === true ? true : new Error(String((v as { error?: unknown } | null)?.error ?? v))),
         (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
       ),
+    unzipProgress: (targetFolder) =>
+      callAsync('unzipProgress', [targetFolder]).then(
+        (v) => {
+          const p = v as Partial<UnzipProgress> | null;
+          const n = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+          return p && n(p.files) && n(p.totalFiles) && n(p.bytes) && n(p.totalBytes)
+            ? { files: p.files, totalFiles: p.totalFiles, bytes: p.bytes, totalBytes: p.totalBytes }
+            : null;
+        },
+        () => null,
+      ),
     deleteDirRecursive: (folder: string) => {
       try {
         callSync('deleteDirRecursive', [folder]);
@@ -173,9 +201,12 @@ function install(): Bridge | null {
     },
     existsFile: (path: string) => callAsync('existsFile', [path]).then((v) => v === true),
     readFile: (path: string) => callAsync('readFile', [path]).then((v) => String(v)),
-    launchSettings: () => {
-      const v = callSync('launchSettings') as { toolBaseUrl?: unknown; sesskey?: unknown } | null;
-      return v && typeof v.toolBaseUrl === 'string' && typeof v.sesskey === 'string' ? { toolBaseUrl: v.toolBaseUrl, sesskey: v.sesskey } : null;
+    launchHandoff: () => {
+      const v = callSync('launchHandoff') as { query?: unknown; settings?: { toolBaseUrl?: unknown; sesskey?: unknown } | null } | null;
+      if (!v || typeof v.query !== 'string') return null;
+      const s = v.settings;
+      const settings = s && typeof s.toolBaseUrl === 'string' && typeof s.sesskey === 'string' ? { toolBaseUrl: s.toolBaseUrl, sesskey: s.sesskey } : null;
+      return { query: v.query, settings };
     },
     fileUrl: (path: string) => {
       const v = callSync('fileUrl', [path]);

@@ -1,20 +1,30 @@
-// The launch page: checks its parameters, then opens the content online (a signed
-// LTI 1.0 launch of the content service's tool) or offline (the local package).
+// The launch page: takes its launch from the host, checks its parameters, then opens
+// the content online (a signed LTI 1.0 launch of the content service's tool) or
+// offline (the local package).
 import { pageBridge } from './lib/bridge-client';
 import { pageLog, translate, whenParsed } from './lib/page';
-import { parsePageQuery } from './launch/query';
 import { startDecision, errorPageUrl } from './launch/start';
 import { startConnectivityPoll } from './launch/connectivity';
 import { buildSignedLaunch, submitLaunchForm } from './launch/online';
 import { startOfflineLaunch } from './launch/offline';
-import { readLaunchSettings } from './launch/settings';
+import { takeLaunch, type Launch } from './launch/handoff';
 
 function replacePage(url: string): void {
   location.replace(url);
 }
 
+// Taken at once, while the page is alone: the host answers only the first request.
+let handedOver: Launch | null = takeLaunch(pageBridge());
+
 whenParsed(() => {
-  const params = parsePageQuery(location.search);
+  const launch = handedOver;
+  handedOver = null;
+  if (!launch) {
+    pageLog('the launch page has no launch: the host hands it over once, when it opens the page');
+    replacePage(errorPageUrl('nominimalquerydata'));
+    return;
+  }
+  const { params } = launch;
   const decision = startDecision(params);
   if (decision.kind === 'error') {
     replacePage(errorPageUrl(decision.err));
@@ -42,7 +52,7 @@ whenParsed(() => {
     return;
   }
 
-  const settings = readLaunchSettings(bridge);
+  const settings = launch.settings;
   if (!settings) {
     pageLog('online launch impossible: the LTI tool address or the return session key is not configured');
     replacePage(errorPageUrl('nolaunchsettings'));

@@ -7,6 +7,34 @@ import { join } from 'node:path';
 
 export const PROFILE_FOLDER = 'browser-profile';
 
+/**
+ * What the browser records of the pages it showed: history, sessions (with the
+ * data of the forms they sent), page icons by page address, and URL-keyed metrics.
+ * The client never uses them, and they would hold whatever a page's address or a
+ * sent form held; they are removed before the browser starts and once it has ended.
+ */
+export const PAGE_RECORDS = [
+  'Default/History',
+  'Default/History-journal',
+  'Default/Favicons',
+  'Default/Favicons-journal',
+  'Default/Sessions',
+  'Default/Sessions_Encrypted',
+  'segmentation_platform/ukm_db',
+  'segmentation_platform/ukm_db-journal',
+] as const;
+
+/** Removes the page records of a browser folder (see PAGE_RECORDS). */
+export function clearPageRecords(dir: string): void {
+  for (const rel of PAGE_RECORDS) {
+    try {
+      rmSync(join(dir, ...rel.split('/')), { recursive: true, force: true });
+    } catch {
+      /* in use or not removable: the next start tries again */
+    }
+  }
+}
+
 export interface Profile {
   dir: string;
   /** False when the folder is a temporary one (another client holds the usual one). */
@@ -90,10 +118,12 @@ export function takeProfile(settingsFolder: string): Profile {
   }
   if (tryLock(lockFile)) {
     if (browserHolding(dir) === null) {
+      clearPageRecords(dir);
       return {
         dir,
         persistent: true,
         release: () => {
+          clearPageRecords(dir);
           try {
             if (readFileSync(lockFile, 'utf8').trim() === String(process.pid)) unlinkSync(lockFile);
           } catch {

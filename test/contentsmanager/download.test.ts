@@ -64,7 +64,9 @@ test('a card never exported is exported, polled while in process, downloaded wit
     assert.equal(rec.localpath, m.cm.packageFileUrl('300'));
     assert.equal(typeof rec.timecreated, 'number');
     assert.ok(rec.timeexported && rec.timedownloaded && rec.timedownloaded >= rec.timeexported);
-    assert.match(rec.pass ?? '', /^[0-9a-f]{8}$/);
+    const pass = m.cm.packagePass(rec) ?? '';
+    assert.match(pass, /^[0-9a-f]{8}$/);
+    assert.ok(!readFileSync(join(m.folder, 'contents.json'), 'utf8').includes(pass), 'the index holds the pass protected only');
     assert.deepEqual(rec.blocksids, ['512', '513', '514']);
     assert.equal(m.cm.contentStatus(rec), 101);
 
@@ -79,12 +81,12 @@ test('a card never exported is exported, polled while in process, downloaded wit
     await fh.close();
     assert.ok(entries.filter((e) => !e.isDirectory).every((e) => e.flags & 1), 'every file entry encrypted');
 
-    const good = unzipWith(pkg, packagePassword(rec.pass as string, s.clientConfig().zipencrypt_salt));
+    const good = unzipWith(pkg, packagePassword(pass, s.clientConfig().zipencrypt_salt));
     assert.equal(good.status, 0);
     assert.ok(readFileSync(join(good.dir, 'imsmanifest.xml'), 'utf8').includes('U1_SOLAR_block_512_1'));
-    assert.notEqual(unzipWith(pkg, packagePassword(rec.pass as string, 'another-salt')).status, 0);
+    assert.notEqual(unzipWith(pkg, packagePassword(pass, 'another-salt')).status, 0);
     assert.deepEqual(readdirSync(dirname(pkg)), ['300.zip'], 'no temporary files left');
-    for (const line of m.logs) assert.ok(!line.includes(rec.pass as string), line);
+    for (const line of m.logs) assert.ok(!line.includes(pass), line);
   }
 });
 

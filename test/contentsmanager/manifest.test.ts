@@ -1,7 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { blockIdsFromManifest } from '../../app/libs/contentsmanager/manifest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { manifestWith } from '../helpers/zipfixture';
+import { SAMPLES_DIR } from '../../demo-service/samples';
 
 test('block ids of a manifest', () => {
   const cases: Array<[string, string, { ids: string[] } | { reason: RegExp }]> = [
@@ -30,5 +33,41 @@ test('block ids of a manifest', () => {
       assert.ok('reason' in got, `${label}: ${JSON.stringify(got)}`);
       assert.match(got.reason, want.reason, label);
     }
+  }
+});
+
+test('the manifest is read as XML: what is not well-formed is refused, the rest of XML is understood', () => {
+  const wrap = (inner: string): string => `<manifest><organizations><organization><item identifier="card"><item identifier="s">${inner}</item></item></organization></organizations></manifest>`;
+  const refused: Array<[string, string]> = [
+    ['unclosed element', wrap('<item identifier="a_b_block_1_c">')],
+    ['mismatched end tag', wrap('<item identifier="a_b_block_1_c"></itme>')],
+    ['two root elements', `${wrap('')}<manifest/>`],
+    ['text after the root', `${wrap('')}trailing`],
+    ['unquoted attribute', wrap('<item identifier=a_b_block_1_c/>')],
+    ['repeated attribute', wrap('<item identifier="a" identifier="b"/>')],
+    ['< in an attribute value', wrap('<item identifier="a<b"/>')],
+    ['undefined entity', wrap('<item identifier="a_b_block_&nbsp;_c"/>')],
+    ['bare ampersand', wrap('<title>a & b</title>')],
+    ['unclosed comment', wrap('<!-- no end')],
+    ['-- inside a comment', wrap('<!-- a -- b -->')],
+    ['XML declaration not at the start', ` <?xml version="1.0"?>${wrap('')}`],
+    ['CDATA outside the root', `<![CDATA[x]]>${wrap('')}`],
+    ['only a declaration', '<?xml version="1.0"?>'],
+  ];
+  for (const [label, xml] of refused) assert.deepEqual(blockIdsFromManifest(xml), { reason: 'Error parsing imsmanifestfile' }, label);
+
+  const read: Array<[string, string, string[]]> = [
+    ['declaration, BOM, comments, PIs, CDATA and a DOCTYPE', `\uFEFF<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE manifest [<!ENTITY x "y">]><!-- c --><manifest><?pi x?><organizations><organization><item identifier="card"><item identifier="s"><![CDATA[<item identifier="a_b_block_9_c"/>]]><item identifier="a_b_block_1_c">&x;</item></item></item></organization></organizations></manifest>`, ['1']],
+    ['references in identifiers', wrap(`<item identifier='a_b_block_&#50;&#x33;&amp;_c'/><item identifier="a_b_block_&lt;4&gt;_c"/>`), ['23&', '<4>']],
+    ['prefixed and other elements are not items', wrap('<imscp:item identifier="a_b_block_1_c"/><title>t</title><item identifier = "a_b_block_2_c" />'), ['2']],
+    ['items nested deeper do not count', wrap('<item identifier="a_b_block_3_c"><item identifier="a_b_block_4_c"/></item>'), ['3']],
+  ];
+  for (const [label, xml, ids] of read) assert.deepEqual(blockIdsFromManifest(xml), { ids }, label);
+});
+
+test('the sample courses read as before', () => {
+  for (const [course, ids] of [['scorm12-course', []], ['scorm2004-course', ['512', '513', '514']]] as const) {
+    const xml = readFileSync(join(SAMPLES_DIR, course, 'imsmanifest.xml'), 'utf8');
+    assert.deepEqual(blockIdsFromManifest(xml), { ids: [...ids] }, course);
   }
 });

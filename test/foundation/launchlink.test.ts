@@ -52,12 +52,13 @@ test('user key from raw values, "undefined" for a missing part', () => {
   assert.equal(userKey(decodeLaunchArgument('quorvin://launch?proto=p&dom=d').params), 'undefined_p_d');
 });
 
-test('switches by substring, in table order, ending at --list-contents', () => {
+test('switches as whole arguments, in table order, ending at --list-contents', () => {
   const cases: Array<[string[], string[]]> = [
-    [['--force-offline-now'], ['force-offline']],
+    [['--force-offline'], ['force-offline']],
+    [['--force-offline-now'], []],
     [['--no-force-offline'], ['no-force-offline']],
     [['--purge-contents', '--list-contents', '--force-offline'], ['purge-contents', 'list-contents']],
-    [['x--list-contents--force-offline'], ['force-offline', 'list-contents']],
+    [['x--list-contents--force-offline'], []],
     [['quorvin://launch?path=1/2'], []],
     // text inside a link is never a switch
     [['--force-offline', 'quorvin://launch?x=--purge-contents&y=--list-contents'], ['force-offline']],

@@ -71,11 +71,27 @@ test('a corrupt file is kept aside, reported, and the defaults are used', () => 
   } finally {
     process.stderr.write = orig;
   }
-  assert.deepEqual(s.data, { fresh: true });
+  assert.deepEqual({ ...s.data }, { fresh: true });
   const backups = readdirSync(dir).filter((f) => /^userdata\.json\.corrupt-\d+$/.test(f));
   assert.equal(backups.length, 1);
   assert.equal(readFileSync(join(dir, backups[0]), 'utf8'), '{"ana": {"timecreated": 1, ');
   assert.match(errs.join(''), /userdata\.json could not be read.*kept it as/);
   s.set('x', 1);
   assert.deepEqual(JSON.parse(readFileSync(join(dir, 'userdata.json'), 'utf8')), { fresh: true, x: 1 });
+});
+
+test('keys spelled like prototype members are plain keys, in memory and in the file', () => {
+  const dir = tmp();
+  writeFileSync(join(dir, 'contents.json'), '{"__proto__":{"timedownloaded":1},"200":{"path":"200"}}');
+  const s = new Store('contents', undefined, dir);
+  assert.deepEqual(s.get('__proto__'), { timedownloaded: 1 });
+  for (const k of ['constructor', 'prototype', 'toString', 'hasOwnProperty']) assert.equal(s.get(k), null, k);
+  s.set('constructor', { path: 'c' });
+  s.set('__proto__', { timedownloaded: 2 });
+  assert.equal(({} as Record<string, unknown>).timedownloaded, undefined, 'no prototype changed');
+  assert.equal(readFileSync(s.path, 'utf8'), '{"200":{"path":"200"},"__proto__":{"timedownloaded":2},"constructor":{"path":"c"}}');
+  const again = new Store('contents', undefined, dir);
+  assert.deepEqual(Object.keys(again.data), ['200', '__proto__', 'constructor']);
+  again.purge();
+  assert.equal(again.get('toString'), null);
 });

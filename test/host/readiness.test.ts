@@ -1,8 +1,11 @@
 // Content readiness against the demo content service on loopback.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync, existsSync } from 'node:fs';
+import { rmSync, existsSync, readFileSync } from 'node:fs';
 import { sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { packagePassword } from '../../app/libs/utils';
 import { Catalogue } from '../../app/libs/i18n';
 import { checkContentReadiness, type ReadinessPorts } from '../../app/host/readiness';
 import type { ContentRecord } from '../../app/libs/records';
@@ -17,16 +20,18 @@ after(async () => {
 });
 
 interface Run {
+  downloading: boolean;
   statuses: number[];
   notes: Array<[string, string]>;
   pulls: number;
   query: string;
 }
 
-async function setup(): Promise<{ s: ContentService; m: TestManager }> {
+async function setup(idleMs?: number): Promise<{ s: ContentService; m: TestManager }> {
   const s = await startService();
   services.push(s);
   const m = makeManager(s.clientConfig(), {
+    ...(idleMs !== undefined ? { timeouts: { idleMs } } : {}),
     waitHook: async (ms) => {
       if (ms === 30_000) await s.control.exportNow('200');
     },
@@ -35,7 +40,7 @@ async function setup(): Promise<{ s: ContentService; m: TestManager }> {
 }
 
 async function readiness(m: TestManager, online: boolean, lang = 'es'): Promise<Run> {
-  const run: Run = { statuses: [], notes: [], pulls: 0, query: '' };
+  const run: Run = { downloading: false, statuses: [], notes: [], pulls: 0, query: '' };
   const ports: ReadinessPorts = {
     svc: m.cm,
     i18n: new Catalogue(tempLocales(), lang),
@@ -53,6 +58,7 @@ async function readiness(m: TestManager, online: boolean, lang = 'es'): Promise<
   };
   const outcome = await checkContentReadiness(ports);
   run.query = outcome.queryItems;
+  run.downloading = outcome.downloading;
   await outcome.download;
   return run;
 }
@@ -137,4 +143,65 @@ test('failure bodies: 404 Not Found, 404 with another reason, a service error, a
     assert.equal(r.notes[0][1], body);
     assert.equal(r.pulls, 0);
   }
+});
+
+test('a failed update leaves the previous package and its record playable offline', async () => {
+  const faults: Array<{ label: string; fault: Record<string, unknown>; idleMs?: number }> = [
+    { label: 'cut', fault: { endpoint: 'download', kind: 'cut' } },
+    { label: '5xx', fault: { endpoint: 'download', kind: 'status', status: 503, reason: 'Service Unavailable' } },
+    { label: '404', fault: { endpoint: 'download', kind: 'status', status: 404, reason: 'Not Found' } },
+    { label: 'longer length', fault: { endpoint: 'download', kind: 'wrong-length', delta: 10 } },
+    { label: 'shorter length', fault: { endpoint: 'download', kind: 'wrong-length', delta: -100 } },
+    { label: 'stall', fault: { endpoint: 'download', kind: 'stall' }, idleMs: 300 },
+    { label: 'export fails', fault: { endpoint: 'export', kind: 'service-error', serviceStatus: 500, error: 'export broke' } },
+  ];
+  const digest = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
+  for (const { label, fault, idleMs } of faults) {
+    const { s, m } = await setup(idleMs);
+    assert.equal((await readiness(m, true)).statuses.at(-1), 101, label);
+    const record = m.cm.get('200')!;
+    // Downloaded a while ago; then the card changes at the service, so an update is due.
+    record.timedownloaded = (record.timedownloaded as number) - 60_000;
+    m.cm.set('200', record);
+    const before = JSON.stringify(record);
+    const file = record.localpath.slice(7);
+    const bytes = digest(file);
+    const offlineBefore = (await readiness(m, false)).query;
+    s.control.cardChanged('200');
+    s.control.clearRequests();
+    s.control.addFault(fault as never);
+    const update = await readiness(m, true);
+    assert.ok(requests(s).includes(label === 'export fails' ? 'export' : 'download'), `${label}: the update was tried`);
+    assert.equal(update.statuses.at(-1), 102, label);
+    assert.equal(update.pulls, 0, label);
+    assert.equal(JSON.stringify(m.cm.get('200')), before, `${label}: the record is as it was`);
+    assert.equal(m.cm.contentStatus(m.cm.get('200')), 101, label);
+    assert.equal(digest(file), bytes, `${label}: the package is as it was`);
+    assert.ok(update.downloading, `${label}: counted as being prepared while the update ran`);
+    const offline = await readiness(m, false);
+    assert.equal(offline.query, offlineBefore, `${label}: offline the previous copy is offered`);
+    const pass = /&localpass=([0-9a-f]{8})$/.exec(offline.query)?.[1];
+    assert.ok(pass, label);
+    const unzip = spawnSync('unzip', ['-t', '-qq', '-P', packagePassword(pass, m.cm.opts.zipencrypt_salt), file], { encoding: 'utf8' });
+    assert.equal(unzip.status, 0, `${label}: the previous package opens with its pass: ${unzip.stderr}`);
+  }
+});
+
+test('the package pass is kept protected in the index; an older plain pass is still read', async () => {
+  const { m } = await setup();
+  await readiness(m, true);
+  const offered = /&localpass=([0-9a-f]{8})$/.exec((await readiness(m, false)).query)?.[1];
+  assert.ok(offered, 'offline the page gets the plain pass');
+  const index = readFileSync(`${m.folder}${sep}contents.json`, 'utf8');
+  assert.ok(!index.includes(offered), 'contents.json does not hold the pass in the clear');
+  assert.match(JSON.parse(index)['200'].pass, /^protected:v1:/);
+  // A record written by an older client keeps its pass in the clear.
+  const record = m.cm.get('200')!;
+  record.pass = offered;
+  m.cm.set('200', record);
+  assert.match((await readiness(m, false)).query, new RegExp(`&localpass=${offered}$`));
+  // A protected pass that cannot be opened (another key) leaves no playable copy.
+  record.pass = 'protected:v1:' + Buffer.alloc(40, 7).toString('base64url');
+  m.cm.set('200', record);
+  assert.equal((await readiness(m, false)).query, '&error=nocontentavailable');
 });

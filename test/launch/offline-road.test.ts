@@ -96,7 +96,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
 
   /** The launch page once its player plays the item whose page matches. */
   async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     const frame = await waitForFrame(page, new RegExp(`/contents/200/${file}$`));
     await frame.waitForFunction(() => document.readyState === 'complete');
     return { page, frame };
@@ -132,7 +132,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
 
     await c.waitForOutput('offline content downloaded and prepared succesfull!!');
     const r = record();
-    assert.ok(r.timeexported && r.timedownloaded && /^[0-9a-f]{8}$/.test(r.pass ?? ''), 'a prepared package');
+    assert.ok(r.timeexported && r.timedownloaded && /^protected:v1:/.test(r.pass ?? ''), 'a prepared package');
     await c.until('the menu showing content status 101', async () => ((await c.menuBar()).includes('Contenido Offline: OK') ? true : null));
     assert.ok(existsSync(join(userData, 'contents', '200.zip')));
     assert.equal(await c.closeWindow(), 0);
@@ -146,6 +146,8 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     let { page, frame } = await playing(c, 'intro.html');
     assert.ok(existsSync(join(contentFolder(), 'imsmanifest.xml')), 'unpacked beside the package');
     assert.equal(await page.isHidden('#loading'), true);
+    // The loading layer said how far the unpacking was, up to its end.
+    await page.waitForFunction(() => /^Preparando el contenido: 100 % \((\d+) \/ \1\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.deepEqual(
       await page.evaluate(() => ['btnExit', 'btnExitAll', 'btnAbandon', 'btnSuspendAll'].map((id) => getComputedStyle(document.getElementById(id)!).visibility)),
       ['hidden', 'hidden', 'hidden', 'hidden'],
@@ -241,8 +243,9 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     writeFileSync(join(contentFolder(), 'imsmanifest.xml'), readFileSync(join(SAMPLES_DIR, 'scorm12-course', 'imsmanifest.xml')));
     const c = await start(['--force-offline']);
     await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     assert.equal(await page.isVisible('#loading'), true, 'the loading layer stays');
+    await page.waitForFunction(() => /^Preparando el contenido: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.equal(await page.$('#contentIFrame'), null);
     assert.equal(existsSync(join(contentFolder(), 'imsmanifest.xml')), false);
     assert.equal(await c.closeWindow(), 0);
@@ -259,7 +262,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     assert.equal(err, null);
     const c = await start(['--force-offline'], service.sampleLinks()[1].link);
     const errors: string[] = [];
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     page.on('pageerror', (e) => errors.push(e.message));
     await c.waitForOutput('no contentIFrame found after executed scorm');
     assert.match(c.output(), /player: \[PLR\.1\] Loading course process PLR\.1\.3 No SCORM 2004 runtime is loaded/);

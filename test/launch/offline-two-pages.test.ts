@@ -63,7 +63,7 @@ describe('offline answers on two pages of one content', () => {
   }
 
   async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
-    const page = await c.page(/\/launch\.html\?/);
+    const page = await c.page(/\/launch\.html$/);
     const url = new RegExp(`/contents/200/${file}$`);
     const frame = await c.until(`the frame at ${url}`, async () => page.frames().find((f) => url.test(f.url())));
     await frame.waitForFunction(() => document.readyState === 'complete');

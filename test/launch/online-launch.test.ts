@@ -4,7 +4,6 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { hmacsign } from 'oauth-sign';
-import { pageUrl } from '../../app/shell/origin';
 import type { PullRequest } from '../../app/host/sync';
 import { startService, startClient, startRecorder, waitFor, captureAppChannel, type Client } from './harness';
 
@@ -143,7 +142,9 @@ describe('online launch against the demo content service', () => {
     const launches = (): number => rec.requests.filter((r) => r.path.endsWith('/launch')).length;
     const before = launches();
     for (const [query, err] of cases) {
-      await win.load(pageUrl('launch', query));
+      // The launch page gets its query from the host, as at start.
+      client.ctx.pageQuery = query;
+      await client.opened.loadPage();
       const at = await waitFor('the error page', async () => (new URL(win.url()).pathname === '/error.html' ? new URL(win.url()) : null));
       assert.equal(at.searchParams.get('err'), err, query);
     }

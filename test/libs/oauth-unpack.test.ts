@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -64,7 +64,7 @@ test('unpacking a package made by Info-ZIP with the derived password', async () 
   assert.match(none.problems[0], /ENOENT|no such file/);
 });
 
-test('links in a package and links left in the target folder are not followed', async () => {
+test('a package holding a link is not unpacked; links left in the target folder are not followed', async () => {
   const base = mkdtempSync(join(tmpdir(), 'qlinks-'));
   const src = join(base, 'src');
   mkdirSync(src);
@@ -73,23 +73,25 @@ test('links in a package and links left in the target folder are not followed', 
   infoZip(src, join(base, 'links.zip'), ['-y']);
   const target = join(base, 'out');
   const r = await unpackArchive(join(base, 'links.zip'), target, '');
-  assert.equal(r.files, 1);
-  assert.match(r.problems.join('\n'), /passwd: symbolic links are not extracted/);
-  assert.equal(existsSync(join(target, 'passwd')), false);
+  assert.deepEqual(r, { files: 0, problems: ['The package holds a symbolic link: "passwd".'] });
+  assert.equal(existsSync(join(target, 'index.html')), false);
 
   // A link planted in the folder before unpacking is replaced, not written through.
+  rmSync(join(src, 'passwd'));
+  infoZip(src, join(base, 'plain.zip'), []);
   const outside = join(base, 'outside.txt');
   writeFileSync(outside, 'untouched');
   const again = join(base, 'again');
   mkdirSync(again);
   symlinkSync(outside, join(again, 'index.html'));
-  const r2 = await unpackArchive(join(base, 'links.zip'), again, '');
-  assert.equal(r2.files, 1);
+  const r2 = await unpackArchive(join(base, 'plain.zip'), again, '');
+  assert.deepEqual(r2, { files: 1, problems: [] });
   assert.equal(readFileSync(outside, 'utf8'), 'untouched');
   assert.equal(lstatSync(join(again, 'index.html')).isSymbolicLink(), false);
+  assert.equal(readFileSync(join(again, 'index.html'), 'utf8'), 'x');
 });
 
-test('entries whose names leave the target folder are refused', async () => {
+test('a package with entries whose names leave the target folder is not unpacked', async () => {
   const base = mkdtempSync(join(tmpdir(), 'qslip-'));
   // Python's zipfile writes any name it is given.
   const py = `import zipfile\nz = zipfile.ZipFile(${JSON.stringify(join(base, 'slip.zip'))}, 'w')\nz.writestr('ok.txt', 'ok')\nz.writestr('../escaped.txt', 'no')\nz.writestr('/abs.txt', 'no')\nz.close()\n`;
@@ -99,6 +101,6 @@ test('entries whose names leave the target folder are refused', async () => {
   const r = await unpackArchive(join(base, 'slip.zip'), target, '');
   assert.equal(existsSync(join(base, 'escaped.txt')), false);
   assert.equal(existsSync('/abs.txt'), false);
-  // Such a package is not unpacked at all.
-  assert.deepEqual(r, { files: 0, problems: ['Unsafe filename'] });
+  assert.equal(existsSync(join(target, 'ok.txt')), false);
+  assert.deepEqual(r, { files: 0, problems: ['The package holds an entry that would land outside its folder: "../escaped.txt".'] });
 });

@@ -105,7 +105,7 @@ test('the bridge members and load-time values on an app page', async () => {
   }))()`);
   assert.equal(v.title, 'Quorvin Offline Client v.1.1.1');
   assert.equal(w.main.title(), 'Quorvin Offline Client v.1.1.1');
-  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchSettings', 'oauth', 'onLine', 'platform', 'readFile', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'versions'];
+  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchHandoff', 'oauth', 'onLine', 'platform', 'readFile', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'unzipProgress', 'versions'];
   assert.deepEqual(v.members, want);
   const versions = v.versions as Record<string, string>;
   assert.equal(versions.app, '1.1.1');
@@ -151,14 +151,19 @@ test('a waiting request is answered before the next statement runs', async () =>
 });
 
 test('an offline result goes to the queue and the learner record through the bridge', async () => {
-  const result: PendingResult = { fullpath: '100/200', cardid: '200', blockid: '12', lmtime: 1000, data: '{"1":{}}', internal_userid: h.ctx.userKey ?? '' };
-  const answer = await page<unknown>(`process.storeUserScormResults(${JSON.stringify(result)})`);
+  const sent = { cardid: '200', blockid: '12', lmtime: 1000, data: '{"1":{}}' };
+  const answer = await page<unknown>(`process.storeUserScormResults(${JSON.stringify(sent)})`);
   assert.equal(answer, undefined);
   const onDisk = JSON.parse(readFileSync(join(h.settings, 'appconfig.json'), 'utf8')) as { scormResultsPendingToSynch: PendingResult[] };
-  assert.deepEqual(onDisk.scormResultsPendingToSynch, [result]);
+  const [queued] = onDisk.scormResultsPendingToSynch;
+  assert.deepEqual(
+    [queued.cardid, queued.blockid, queued.data, queued.fullpath, queued.internal_userid, queued.lis_person_contact_email_primary],
+    ['200', '12', '{"1":{}}', '100/200', h.ctx.userKey, 'ana@example.org'],
+  );
   const users = JSON.parse(readFileSync(join(h.settings, 'userdata.json'), 'utf8')) as Record<string, { scormResultsToSynch: PendingResult[] }>;
-  assert.deepEqual(users[h.ctx.userKey ?? ''].scormResultsToSynch, [result]);
+  assert.deepEqual(users[h.ctx.userKey ?? ''].scormResultsToSynch, [queued]);
   await assert.rejects(page(`process.storeUserScormResults('not a result')`), /a result object is required/);
+  await assert.rejects(page(`process.storeUserScormResults({ blockid: null, data: 'not JSON' })`), /JSON text/);
 });
 
 test('every file member refuses paths outside the contents folder', async () => {
@@ -185,22 +190,59 @@ test('every file member refuses paths outside the contents folder', async () => 
   assert.ok(existsSync(join(outside, 'keep')) && existsSync(join(outside, 'secret.txt')) && existsSync(h.contents));
 });
 
+test("unzip and deleteDirRecursive act only on the launched content's own package and folder", async () => {
+  // Another content's package and its folder, as a run of that content leaves them.
+  const other = join(h.contents, '300');
+  mkdirSync(other, { recursive: true });
+  writeFileSync(join(other, 'keep.txt'), 'keep');
+  writeFileSync(join(h.contents, '300.zip'), readFileSync(join(h.contents, '200.zip')));
+  const own = join(h.contents, '200.zip');
+  const unzip = (pkg: string, target: string): Promise<string> =>
+    page<string>(`process.unzip(${JSON.stringify(pkg)}, ${JSON.stringify(target)}, 'pass-1').then((v) => v === true ? 'true' : 'error: ' + v.message)`);
+  const refusedUnzip: Array<[string, string]> = [
+    [join(h.contents, '300.zip'), join(h.contents, '200', 'x')],
+    [own, other],
+    [own, join(other, 'sub')],
+    [own, h.contents + '/300x'],
+    [own, join(h.contents, '200.zip')],
+    [own, join(h.contents, '2000')],
+    ['file://' + join(h.contents, '300.zip'), 'file://' + join(h.contents, '200')],
+  ];
+  for (const [pkg, target] of refusedUnzip) assert.match(await unzip(pkg, target), /^error: .*refused: only the launched content/, `${pkg} -> ${target}`);
+  for (const dir of [other, join(other, 'keep.txt'), join(h.contents, '2000'), join(h.contents, '200.zip'), h.contents]) {
+    await assert.rejects(page(`process.deleteDirRecursive(${JSON.stringify(dir)})`), /refused/, dir);
+  }
+  assert.equal(readFileSync(join(other, 'keep.txt'), 'utf8'), 'keep', 'the other content is untouched');
+  assert.ok(!existsSync(join(other, 'imsmanifest.xml')) && !existsSync(join(h.contents, '200', 'x')));
+  // Its own folder, and folders inside it, are its to use.
+  assert.equal(await unzip('file://' + own, join(h.contents, '200', 'own')), 'true');
+  assert.ok(existsSync(join(h.contents, '200', 'own', 'imsmanifest.xml')));
+  await page(`process.deleteDirRecursive(${JSON.stringify(join(h.contents, '200', 'own'))})`);
+  assert.equal(existsSync(join(h.contents, '200', 'own')), false);
+});
+
 test('unzip with the derived password, a wrong pass, existsFile, readFile and deleteDirRecursive', async () => {
   const pkg = JSON.stringify(join(h.contents, '200.zip'));
-  const wrong = JSON.stringify(join(h.contents, 'wrong'));
+  const wrong = JSON.stringify(join(h.contents, '200', 'wrong'));
   assert.equal(await page(`process.unzip(${pkg}, ${wrong}, 'not-the-pass')`), true);
-  assert.equal(await page(`process.existsFile(${JSON.stringify(join(h.contents, 'wrong', 'imsmanifest.xml'))})`), false);
-  const target = join(h.contents, 'unpacked');
+  assert.equal(await page(`process.existsFile(${JSON.stringify(join(h.contents, '200', 'wrong', 'imsmanifest.xml'))})`), false);
+  const target = join(h.contents, '200', 'unpacked');
+  const progress = (folder: string): Promise<unknown> => page(`process.unzipProgress(${JSON.stringify(folder)})`);
+  assert.equal(await progress(target), null, 'no progress before an unpacking');
   assert.equal(await page(`process.unzip(${pkg}, ${JSON.stringify(target)}, 'pass-1')`), true);
+  const ended = (await progress(target)) as { files: number; totalFiles: number; bytes: number; totalBytes: number };
+  assert.ok(ended.files > 0 && ended.files === ended.totalFiles && ended.bytes === ended.totalBytes, `where the unpacking ended: ${JSON.stringify(ended)}`);
+  assert.equal(((await progress(join(h.contents, '200', 'wrong'))) as { files: number }).files, 0, 'a wrong pass writes no file');
   assert.equal(await page(`process.readFile(${JSON.stringify(join(target, 'imsmanifest.xml'))})`), '<manifest identifier="m"/>');
   assert.equal(await page(`process.existsFile(${JSON.stringify(join(target, 'sco'))})`), true, 'a folder exists');
   await assert.rejects(page(`process.readFile(${JSON.stringify(join(target, 'missing.xml'))})`), /ENOENT/);
-  assert.equal(await page(`process.fileUrl(${JSON.stringify('file://' + join(target, 'sco', 'index.html'))})`), `${APP_ORIGIN}/contents/unpacked/sco/index.html`);
-  assert.deepEqual(w.endpoints.unpackedFolders().sort(), [target, join(h.contents, 'wrong')].sort());
+  assert.equal(await page(`process.fileUrl(${JSON.stringify('file://' + join(target, 'sco', 'index.html'))})`), `${APP_ORIGIN}/contents/200/unpacked/sco/index.html`);
+  assert.deepEqual(w.endpoints.unpackedFolders().sort(), [target, join(h.contents, '200', 'wrong')].sort());
   await page(`process.deleteDirRecursive(${JSON.stringify(target)})`);
   assert.equal(existsSync(target), false);
+  assert.equal(await progress(target), null, 'forgotten with the folder');
   w.endpoints.removeUnpackedFolders();
-  assert.equal(existsSync(join(h.contents, 'wrong')), false);
+  assert.equal(existsSync(join(h.contents, '200', 'wrong')), false);
 });
 
 test('an app page and a content page of the contents folder script each other', async () => {
@@ -278,7 +320,7 @@ test('a page of another origin gets no bridge and its forged requests are refuse
 });
 
 test('deleteDirRecursive still removes the folder when called while the page unloads', async () => {
-  const folder = join(h.contents, 'playing');
+  const folder = join(h.contents, '200', 'playing');
   mkdirSync(join(folder, 'sco'), { recursive: true });
   writeFileSync(join(folder, 'sco', 'x.html'), 'x');
   await page(`addEventListener('unload', () => process.deleteDirRecursive(${JSON.stringify(folder)}))`);

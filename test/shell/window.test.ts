@@ -84,7 +84,7 @@ test('offline launch page: the close clicks Exit All, waits 5 s, and a second cl
     await settle();
     assert.equal(r.w.main.win.closed, false, 'the close was intercepted');
     assert.equal(r.w.main.waited, true);
-    assert.deepEqual(queued(r).map((q) => q.lmtime), [1234], 'btnExitAll was clicked and its result stored');
+    assert.deepEqual(queued(r).map((q) => q.data), ['{}'], 'btnExitAll was clicked and its result stored');
     assert.deepEqual(r.tasks.map((t) => t.ms), [OFFLINE_CLOSE_DELAY_MS]);
     // Closing again (CommandOrControl+W) closes at once, before the delay has run out.
     // (The window goes away between the key's down and up.)

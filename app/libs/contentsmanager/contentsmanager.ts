@@ -6,12 +6,12 @@
 // Every operation answers values and never throws to its caller; `downloadContent`
 // calls its completion exactly once.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AppConfig } from '../../host/config';
-import type { LaunchParameters } from '../../host/launchlink';
+import { isReservedName, type LaunchParameters } from '../../host/launchlink';
 import { appDebug, logLine } from '../../host/log';
 import type { Store } from '../store';
 import type { ContentRecord, PendingResult } from '../records';
@@ -25,6 +25,7 @@ import { post, responseRule, parseJsonBody, DEFAULT_TIMEOUTS, type Timeouts, typ
 import { parseServiceDate, referenceDate } from './servicedate';
 import { blockIdsFromManifest } from './manifest';
 import { openPackage, findEntry, readEntry, writeEncryptedPackage } from './packagecrypt';
+import { manifestSizeProblem } from './packagelimits';
 import { averageRawScore, outcomeDocument, outcomeAuthorization, outcomeCodeMajor } from './outcome';
 
 /** The configuration keys the client of the content service uses. */
@@ -78,9 +79,12 @@ export function cardIdOf(params: LaunchParameters): string | null {
   return segments.length > 1 ? segments[1] : null;
 }
 
-/** Card ids name files in the contents folder: letters, digits, ".", "_" and "-" only, not starting with ".". */
+/**
+ * Card ids name files in the contents folder and keys of the content index: letters,
+ * digits, ".", "_" and "-" only, not starting with ".", and no reserved name.
+ */
 export function isSafeCardId(cardId: string): boolean {
-  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(cardId);
+  return /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}$/.test(cardId) && !isReservedName(cardId);
 }
 
 /** The integer an id reads as: its leading decimal digits (after an optional sign); null when none. */
@@ -133,6 +137,8 @@ export class ContentsManager {
   private readonly delay: (ms: number) => Promise<void>;
   private readonly timeouts: Timeouts;
   private readonly revealSecret: (stored: string) => string | null;
+  /** Protects the package passes kept in the content index. */
+  private readonly secrets: SecretBox;
   private readonly log: (...parts: unknown[]) => void;
   private token: { value: string; expires: number } | null = null;
 
@@ -145,8 +151,8 @@ export class ContentsManager {
     this.now = options.now ?? Date.now;
     this.delay = options.delay ?? realDelay;
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-    const box = new SecretBox(this.settingsFolder);
-    this.revealSecret = options.revealSecret ?? ((stored) => box.reveal(stored));
+    this.secrets = new SecretBox(this.settingsFolder);
+    this.revealSecret = options.revealSecret ?? ((stored) => this.secrets.reveal(stored));
     this.log = options.log ?? logLine;
   }
 
@@ -174,6 +180,15 @@ export class ContentsManager {
   /** The package file URL of a card: `file://<settings folder>/contents/<card id>.zip`. */
   packageFileUrl(cardId: string): string {
     return `file://${join(this.settingsFolder, 'contents', `${cardId}.zip`)}`;
+  }
+
+  /**
+   * The plain package pass of a record: the index keeps it protected (an older plain
+   * value is read as it is); null when the record has none or it cannot be opened.
+   */
+  packagePass(record: ContentRecord | null | undefined): string | null {
+    if (!record || typeof record.pass !== 'string' || record.pass === '') return null;
+    return this.secrets.reveal(record.pass);
   }
 
   localFileContentCheck(path: string): boolean {
@@ -386,6 +401,13 @@ export class ContentsManager {
     packagePath: string,
     done: { pass: string; blocksids: string[]; exportRequestedAt: number | null },
   ): Promise<[number | string | null, unknown]> {
+    // The pass is kept protected; when that fails nothing has changed yet.
+    let storedPass: string;
+    try {
+      storedPass = this.secrets.protect(done.pass);
+    } catch (e) {
+      return [500, `The package pass could not be protected: ${errorText(e)}`];
+    }
     // While the package is swapped the record must not claim a prepared package with
     // the old pass: a crash in between then only costs a new download.
     const previous = record.timedownloaded;
@@ -403,7 +425,7 @@ export class ContentsManager {
       return [500, `The prepared package could not be put in place: ${errorText(e)}`];
     }
     const now = this.now();
-    record.pass = done.pass;
+    record.pass = storedPass;
     record.blocksids = done.blocksids;
     if (done.exportRequestedAt !== null) record.timeexported = done.exportRequestedAt;
     else if (!record.timeexported) record.timeexported = now;
@@ -486,6 +508,8 @@ export class ContentsManager {
     record.blocksids = [];
     let text: string;
     try {
+      const tooLarge = manifestSizeProblem((await stat(file)).size);
+      if (tooLarge) return tooLarge;
       text = await readFile(file, 'utf8');
     } catch (e) {
       return errorText(e);

@@ -26,6 +26,7 @@ import {
   type ZipEntry,
 } from './ziparchive';
 import { ZipCryptoEncoder, ZIPCRYPTO_HEADER_LENGTH, crc32 } from './zipcrypto';
+import { checkPackage } from './packagelimits';
 
 const CHUNK = 1 << 20;
 const OUTPUT_BUFFER = 4 << 20;
@@ -42,19 +43,26 @@ export interface OpenedPackage {
   fh: FileHandle;
   size: number;
   directory: ZipDirectory;
+  /** Where each entry's bytes must end. */
+  end: Map<ZipEntry, number>;
 }
 
-/** Opens a package and reads its directory; refuses entries that must not be unpacked. */
+/**
+ * Opens a package and reads its directory; refuses a package that breaks the package
+ * rules (names, links, overlapping entries, limits) or holds already encrypted entries.
+ */
 export async function openPackage(path: string): Promise<OpenedPackage> {
   const fh = await open(path, 'r');
   try {
     const size = (await fh.stat()).size;
     const directory = await readZipDirectory(fh, size);
+    const checked = checkPackage(directory);
+    if ('problem' in checked) throw new ArchiveError(checked.problem);
     for (const entry of directory.entries) {
       const problem = entryProblem(entry);
       if (problem) throw new ArchiveError(problem);
     }
-    return { path, fh, size, directory };
+    return { path, fh, size, directory, end: checked.checked.end };
   } catch (e) {
     await fh.close();
     throw e;
@@ -71,7 +79,7 @@ export function findEntry(pkg: OpenedPackage, name: string): ZipEntry | null {
 /** The content of one entry, checked against its size and CRC-32. */
 export async function readEntry(pkg: OpenedPackage, entry: ZipEntry): Promise<Buffer> {
   const src = fileSource(pkg.fh);
-  const local = await readLocalHeader(src, pkg.size, entry);
+  const local = await readLocalHeader(src, pkg.size, entry, pkg.end.get(entry));
   const stored = entry.compressedSize ? await src.bytes(local.dataOffset, entry.compressedSize) : Buffer.alloc(0);
   let content: Buffer;
   if (entry.method === METHOD_STORED) content = stored;
@@ -339,7 +347,7 @@ export async function writeEncryptedPackage(pkg: OpenedPackage, outputPath: stri
     const written: Written[] = [];
     const checks: Promise<void>[] = [];
     for (const entry of pkg.directory.entries) {
-      const local = await readLocalHeader(input, pkg.size, entry);
+      const local = await readLocalHeader(input, pkg.size, entry, pkg.end.get(entry));
       const file = !entry.isDirectory;
       const w: Written = {
         entry,

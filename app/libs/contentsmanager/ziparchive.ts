@@ -2,6 +2,7 @@
 // local headers of its entries. Nothing here decompresses; callers copy the entries'
 // stored bytes as they are.
 import type { FileHandle } from 'node:fs/promises';
+import { crc32 } from './zipcrypto';
 
 export const SIG_LOCAL = 0x04034b50;
 export const SIG_CENTRAL = 0x02014b50;
@@ -9,6 +10,8 @@ export const SIG_END = 0x06054b50;
 export const SIG_END64 = 0x06064b50;
 export const SIG_END64_LOCATOR = 0x07064b50;
 export const EXTRA_ZIP64 = 0x0001;
+/** Info-ZIP's Unicode Path extra field: a UTF-8 name that readers use instead of the stored one. */
+export const EXTRA_UNICODE_PATH = 0x7075;
 
 export const FLAG_ENCRYPTED = 0x0001;
 export const FLAG_DATA_DESCRIPTOR = 0x0008;
@@ -49,6 +52,8 @@ export interface ZipEntry {
 export interface ZipDirectory {
   entries: ZipEntry[];
   comment: Buffer;
+  /** Where the central directory begins (entries' data lies before it). */
+  centralOffset: number;
 }
 
 export interface LocalHeader {
@@ -100,10 +105,39 @@ export function splitExtra(extra: Buffer): { zip64: Buffer | null; rest: Buffer 
   return { zip64, rest: Buffer.concat(keep) };
 }
 
-function decodeName(bytes: Buffer, flags: number): string {
-  // Names without the UTF-8 flag are in the DOS code page; their ASCII part, which is
-  // all that the checks and lookups look at, reads the same either way.
-  return flags & FLAG_UTF8 ? bytes.toString('utf8') : bytes.toString('latin1');
+/** The extra field with this id, or null. */
+function findExtra(extra: Buffer, id: number): Buffer | null {
+  let at = 0;
+  while (at + 4 <= extra.length) {
+    const size = extra.readUInt16LE(at + 2);
+    if (at + 4 + size > extra.length) return null;
+    if (extra.readUInt16LE(at) === id) return extra.subarray(at + 4, at + 4 + size);
+    at += 4 + size;
+  }
+  return null;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * An entry's name as every reader of packages here sees it, and as Info-ZIP does:
+ * the UTF-8 name when the entry is flagged UTF-8; else the name of a Unicode Path
+ * extra field whose CRC matches the stored name; else the stored bytes, read as UTF-8
+ * when they are valid UTF-8 (what Unix tools store) and byte for byte otherwise.
+ * Checks and unpacking both use this one reading, so a name cannot pass the one and
+ * mean something else to the other.
+ */
+export function entryName(bytes: Buffer, flags: number, extra: Buffer): string {
+  if (flags & FLAG_UTF8) return bytes.toString('utf8');
+  const unicode = findExtra(extra, EXTRA_UNICODE_PATH);
+  if (unicode && unicode.length >= 5 && unicode[0] === 1 && unicode.readUInt32LE(1) === crc32(bytes)) {
+    return unicode.subarray(5).toString('utf8');
+  }
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return bytes.toString('latin1');
+  }
 }
 
 /** Reads the end record and the whole central directory. */
@@ -155,7 +189,8 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number): Promis
     const end = at + 46 + nameLength + extraLength + commentLength;
     if (end > cd.length) throw new ArchiveError('The package has a damaged central directory.');
     const nameBytes = Buffer.from(cd.subarray(at + 46, at + 46 + nameLength));
-    const { zip64, rest } = splitExtra(cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength));
+    const rawExtra = cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
+    const { zip64, rest } = splitExtra(rawExtra);
     let uncompressedSize = cd.readUInt32LE(at + 24);
     let compressedSize = cd.readUInt32LE(at + 20);
     let localHeaderOffset = cd.readUInt32LE(at + 42);
@@ -169,7 +204,7 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number): Promis
     if (uncompressedSize === 0xffffffff) uncompressedSize = next64();
     if (compressedSize === 0xffffffff) compressedSize = next64();
     if (localHeaderOffset === 0xffffffff) localHeaderOffset = next64();
-    const name = decodeName(nameBytes, flags);
+    const name = entryName(nameBytes, flags, rawExtra);
     entries.push({
       nameBytes,
       name,
@@ -191,11 +226,11 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number): Promis
     });
     at = end;
   }
-  return { entries, comment };
+  return { entries, comment, centralOffset: cdOffset };
 }
 
 /** Reads an entry's local header; checks that its stored bytes lie inside the file. */
-export async function readLocalHeader(src: ByteSource, fileSize: number, entry: ZipEntry): Promise<LocalHeader> {
+export async function readLocalHeader(src: ByteSource, fileSize: number, entry: ZipEntry, end = fileSize): Promise<LocalHeader> {
   if (entry.localHeaderOffset + 30 > fileSize) throw new ArchiveError(`The package is damaged: entry "${entry.name}" lies outside the file.`);
   const fixed = await src.bytes(entry.localHeaderOffset, 30);
   if (fixed.readUInt32LE(0) !== SIG_LOCAL) throw new ArchiveError(`The package is damaged: entry "${entry.name}" has no local header.`);
@@ -203,16 +238,20 @@ export async function readLocalHeader(src: ByteSource, fileSize: number, entry: 
   const extraLength = fixed.readUInt16LE(28);
   const dataOffset = entry.localHeaderOffset + 30 + nameLength + extraLength;
   if (dataOffset + entry.compressedSize > fileSize) throw new ArchiveError(`The package is damaged: entry "${entry.name}" lies outside the file.`);
+  if (dataOffset + entry.compressedSize > end) throw new ArchiveError(overlapMessage(entry));
   const extra = extraLength ? await src.bytes(entry.localHeaderOffset + 30 + nameLength, extraLength) : Buffer.alloc(0);
   return { extra: splitExtra(extra).rest, dataOffset };
 }
 
+export function overlapMessage(entry: ZipEntry): string {
+  return `The package holds overlapping entries (entry "${entry.name}" shares its bytes with another one).`;
+}
+
 /**
- * Why an entry must not be unpacked, or null when it may: names that are absolute or
- * climb out of the unpacked folder, symbolic links, and entries that are already
- * encrypted (their content cannot be read to re-encrypt it).
+ * Why an entry must not be unpacked because of its name or kind, or null when it may:
+ * names that are absolute or climb out of the unpacked folder, and symbolic links.
  */
-export function entryProblem(entry: ZipEntry): string | null {
+export function entryNameProblem(entry: ZipEntry): string | null {
   const name = entry.name;
   const shown = JSON.stringify(name);
   if (name === '') return 'The package holds an entry without a name.';
@@ -221,8 +260,23 @@ export function entryProblem(entry: ZipEntry): string | null {
   if (unified.startsWith('/') || /^[A-Za-z]:/.test(unified)) return `The package holds an entry with an absolute name: ${shown}.`;
   if (unified.split('/').includes('..')) return `The package holds an entry that would land outside its folder: ${shown}.`;
   if (((entry.externalAttributes >>> 16) & 0o170000) === 0o120000) return `The package holds a symbolic link: ${shown}.`;
-  if (entry.flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION | FLAG_MASKED_HEADERS) || entry.method === METHOD_AES) {
-    return `The package holds an entry that is already encrypted: ${shown}.`;
+  return null;
+}
+
+/** Whether the entry uses an encryption other than the traditional one. */
+export function strongEncryption(entry: ZipEntry): boolean {
+  return (entry.flags & (FLAG_STRONG_ENCRYPTION | FLAG_MASKED_HEADERS)) !== 0 || entry.method === METHOD_AES;
+}
+
+/**
+ * Why a downloaded entry must not be prepared, or null when it may: the name rules,
+ * and entries that are already encrypted (their content cannot be read to re-encrypt it).
+ */
+export function entryProblem(entry: ZipEntry): string | null {
+  const named = entryNameProblem(entry);
+  if (named) return named;
+  if (entry.flags & FLAG_ENCRYPTED || strongEncryption(entry)) {
+    return `The package holds an entry that is already encrypted: ${JSON.stringify(entry.name)}.`;
   }
   return null;
 }

@@ -73,3 +73,109 @@ export class ZipCryptoEncoder {
     return h;
   }
 }
+
+/** The cipher keys of one entry before any byte is read: they start from the password bytes. */
+export function zipCryptoKeys(password: Uint8Array): Int32Array {
+  let k0 = 0x12345678;
+  let k1 = 0x23456789;
+  let k2 = 0x34567890;
+  for (let i = 0; i < password.length; i++) {
+    k0 = CRC_TABLE[(k0 ^ password[i]) & 0xff] ^ (k0 >>> 8);
+    k1 = (Math.imul(k1 + (k0 & 0xff), 134775813) + 1) | 0;
+    k2 = CRC_TABLE[(k2 ^ (k1 >>> 24)) & 0xff] ^ (k2 >>> 8);
+  }
+  return Int32Array.of(k0, k1, k2);
+}
+
+/** A run of encrypted bytes to decrypt in place; `keys` (three values) carry on to the entry's next run. */
+export interface DecryptRun {
+  data: Uint8Array;
+  keys: Int32Array;
+}
+
+const LANES = 4;
+const IDLE = new Uint8Array(64 << 10);
+
+/**
+ * Decrypts four runs side by side for `n` bytes from the given positions. Each byte's
+ * keys depend on the byte before, so one run leaves the processor waiting most of the
+ * time; four independent runs in one loop fill those waits.
+ */
+function decrypt4(a: Uint8Array, ai: number, b: Uint8Array, bi: number, c: Uint8Array, ci: number, d: Uint8Array, di: number, n: number, K: Int32Array): void {
+  let a0 = K[0], a1 = K[1], a2 = K[2], b0 = K[3], b1 = K[4], b2 = K[5];
+  let c0 = K[6], c1 = K[7], c2 = K[8], d0 = K[9], d1 = K[10], d2 = K[11];
+  const T = CRC_TABLE;
+  for (let i = 0; i < n; i++) {
+    let t = (a2 | 2) & 0xffff;
+    let x = a[ai + i] ^ ((Math.imul(t, t ^ 1) >>> 8) & 0xff);
+    a[ai + i] = x;
+    a0 = T[(a0 ^ x) & 0xff] ^ (a0 >>> 8);
+    a1 = (Math.imul(a1 + (a0 & 0xff), 134775813) + 1) | 0;
+    a2 = T[(a2 ^ (a1 >>> 24)) & 0xff] ^ (a2 >>> 8);
+    t = (b2 | 2) & 0xffff;
+    x = b[bi + i] ^ ((Math.imul(t, t ^ 1) >>> 8) & 0xff);
+    b[bi + i] = x;
+    b0 = T[(b0 ^ x) & 0xff] ^ (b0 >>> 8);
+    b1 = (Math.imul(b1 + (b0 & 0xff), 134775813) + 1) | 0;
+    b2 = T[(b2 ^ (b1 >>> 24)) & 0xff] ^ (b2 >>> 8);
+    t = (c2 | 2) & 0xffff;
+    x = c[ci + i] ^ ((Math.imul(t, t ^ 1) >>> 8) & 0xff);
+    c[ci + i] = x;
+    c0 = T[(c0 ^ x) & 0xff] ^ (c0 >>> 8);
+    c1 = (Math.imul(c1 + (c0 & 0xff), 134775813) + 1) | 0;
+    c2 = T[(c2 ^ (c1 >>> 24)) & 0xff] ^ (c2 >>> 8);
+    t = (d2 | 2) & 0xffff;
+    x = d[di + i] ^ ((Math.imul(t, t ^ 1) >>> 8) & 0xff);
+    d[di + i] = x;
+    d0 = T[(d0 ^ x) & 0xff] ^ (d0 >>> 8);
+    d1 = (Math.imul(d1 + (d0 & 0xff), 134775813) + 1) | 0;
+    d2 = T[(d2 ^ (d1 >>> 24)) & 0xff] ^ (d2 >>> 8);
+  }
+  K[0] = a0; K[1] = a1; K[2] = a2; K[3] = b0; K[4] = b1; K[5] = b2;
+  K[6] = c0; K[7] = c1; K[8] = c2; K[9] = d0; K[10] = d1; K[11] = d2;
+}
+
+/**
+ * Decrypts every run in place, updating the runs' keys. The runs of one call belong
+ * to different entries (an entry's next run goes to a later call).
+ */
+export function decryptRuns(runs: readonly DecryptRun[]): void {
+  const lane: Array<{ run: DecryptRun; at: number } | null> = new Array<{ run: DecryptRun; at: number } | null>(LANES).fill(null);
+  const K = new Int32Array(LANES * 3);
+  let next = 0;
+  for (;;) {
+    let active = 0;
+    for (let l = 0; l < LANES; l++) {
+      while (!lane[l] && next < runs.length) {
+        const run = runs[next++];
+        if (run.data.length) lane[l] = { run, at: 0 };
+      }
+      if (lane[l]) active++;
+    }
+    if (!active) return;
+    let n = active < LANES ? IDLE.length : Number.MAX_SAFE_INTEGER;
+    for (let l = 0; l < LANES; l++) {
+      const s = lane[l];
+      if (s) {
+        n = Math.min(n, s.run.data.length - s.at);
+        K.set(s.run.keys, l * 3);
+      }
+    }
+    const arg = (l: number): [Uint8Array, number] => {
+      const s = lane[l];
+      return s ? [s.run.data, s.at] : [IDLE, 0];
+    };
+    const [a, ai] = arg(0);
+    const [b, bi] = arg(1);
+    const [c, ci] = arg(2);
+    const [d, di] = arg(3);
+    decrypt4(a, ai, b, bi, c, ci, d, di, n, K);
+    for (let l = 0; l < LANES; l++) {
+      const s = lane[l];
+      if (!s) continue;
+      s.run.keys.set(K.subarray(l * 3, l * 3 + 3));
+      s.at += n;
+      if (s.at >= s.run.data.length) lane[l] = null;
+    }
+  }
+}

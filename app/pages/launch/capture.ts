@@ -1,6 +1,7 @@
-// The offline result the launch page hands to the host when the learner moves on
-// from a content page after sending answers: the page's results with the launch's
-// identity, a fresh result sourcedid and the capture time.
+// The offline result of a content page: what the launch page hands to the host when
+// the learner moves on after sending answers (the page's results and block), and the
+// whole result the host queues, with the launch's identity, a fresh result sourcedid
+// and the time.
 import type { PendingResult } from '../../libs/records';
 import type { PageParams } from './query';
 
@@ -32,6 +33,11 @@ export interface CaptureDraw {
   now: number;
   /** A new result sourcedid (not yet escaped). */
   sourcedid: string;
+}
+
+/** What the launch page sends: the content page's part of the result and the capture time. */
+export function pageResult(page: CapturedPage, now: number): Pick<PendingResult, 'cardid' | 'blockid' | 'lmtime' | 'data'> {
+  return { cardid: page.cardId, blockid: page.blockId, lmtime: now, data: page.data };
 }
 
 /** The result to queue; members whose source the launch lacks are left out. */

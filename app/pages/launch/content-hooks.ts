@@ -4,7 +4,7 @@
 // it loads, and once the learner has sent answers, the next Continue, Previous or
 // Exit All captures the page's results into the host's queue, once per send.
 import type { PageParams } from './query';
-import { buildPendingResult } from './capture';
+import { pageResult } from './capture';
 
 export interface HookBridge {
   storeUserScormResults(result: unknown): void;
@@ -15,8 +15,6 @@ export interface HookContext {
   params: PageParams;
   bridge: HookBridge;
   log(...parts: unknown[]): void;
-  /** A new result sourcedid for each capture. */
-  newSourcedid(): string;
   now?: () => number;
 }
 
@@ -77,11 +75,8 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
       ctx.log(`synchroSCORMContent: {contentid: ${path}} [ERROR] the results cannot be written as JSON:`, e);
       return;
     }
-    const result = buildPendingResult(
-      ctx.params,
-      { cardId, blockId: orNull(fieldValue(content.doc, 'block_id')), data },
-      { now: now(), sourcedid: ctx.newSourcedid() },
-    );
+    // The host adds the launch's learner, card and credentials.
+    const result = pageResult({ cardId, blockId: orNull(fieldValue(content.doc, 'block_id')), data }, now());
     try {
       ctx.bridge.storeUserScormResults(result);
     } catch (e) {

@@ -3,16 +3,15 @@
 // content, and the SCORM player plays it, with the launch page's hooks for
 // capturing results and restoring online ones.
 import type { Bridge } from '../lib/bridge-client';
-import { sha256Hex } from '../../libs/digest';
 import type { PageParams } from './query';
 import { errorPageUrl } from './start';
 import { offlinePaths, type OfflinePaths } from './offline-paths';
 import { browserXml, rewriteManifest } from './manifest-rewrite';
 import { installContentHooks } from './content-hooks';
+import { showUnpackProgress } from './unpack-progress';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
-import { resultSourcedid } from './sourcedid';
 import { launchLearner } from './learner';
-import { cryptoRandomInt } from './online';
+import { withoutSecrets } from './handoff';
 
 export interface OfflineLaunchContext {
   params: PageParams;
@@ -46,17 +45,21 @@ export function startOfflineLaunch(ctx: OfflineLaunchContext): void {
     ctx.replacePage(errorPageUrl('nocontentavailable'));
     return;
   }
-  void playPackage(ctx, bridge, offlinePaths(localpath));
+  const pass = ctx.params.get('localpass') ?? '';
+  // The package's pages share this page's origin: from here on the page keeps no secret of the launch.
+  void playPackage({ ...ctx, params: withoutSecrets(ctx.params) }, bridge, offlinePaths(localpath), pass);
 }
 
-async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: OfflinePaths): Promise<void> {
+async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: OfflinePaths, pass: string): Promise<void> {
   // What a run that did not end properly left there must not pass for this package.
   try {
     bridge.deleteDirRecursive(paths.contentFolder);
   } catch (e) {
     ctx.log('the content folder could not be cleared:', e);
   }
-  const unzipped = await bridge.unzip(paths.packagePath, paths.contentFolder, ctx.params.get('localpass') ?? '');
+  const unzipping = bridge.unzip(paths.packagePath, paths.contentFolder, pass);
+  showUnpackProgress(document, bridge, paths.contentFolder, unzipping, ctx.translate ?? ((k: string) => k));
+  const unzipped = await unzipping;
   if (unzipped !== true) ctx.log('the package could not be unpacked:', unzipped.message);
 
   // The unpacked content exists only while it is played.
@@ -131,6 +134,5 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
     params: ctx.params,
     bridge,
     log: ctx.log,
-    newSourcedid: () => resultSourcedid(ctx.params, cryptoRandomInt(), sha256Hex),
   });
 }

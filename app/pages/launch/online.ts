@@ -58,8 +58,7 @@ export function buildSignedLaunch(params: PageParams, settings: LaunchSettings, 
 
 /**
  * Adds the form `ltiLaunchForm` with one hidden field per parameter to the container
- * and submits it. The page's referrer policy keeps its own address (which holds the
- * consumer secret) out of the request.
+ * and submits it. The page's referrer policy keeps its own address out of the request.
  */
 export function submitLaunchForm(doc: Document, container: HTMLElement, launch: SignedLaunch): HTMLFormElement {
   const form = doc.createElement('form');
