@@ -347,6 +347,19 @@ describe('collections', () => {
   });
 });
 
+test('appendCollectionEntry appends only at the next free index', () => {
+  const { api, a } = started();
+  assert.equal(api.appendCollectionEntry('cmi.interactions', '1'), false);
+  assert.deepEqual([api.GetLastError(), api.GetDiagnostic('')], ['351', 'Data Model Element Collection Set Out Of Order']);
+  assert.equal(api.appendCollectionEntry('cmi.interactions', '0'), true);
+  assert.deepEqual(
+    ['cmi.interactions._count', 'cmi.interactions.0.objectives._count', 'cmi.interactions.0.correct_responses._count'].map((e) => a.getDataTreeValue(e)),
+    ['1', '0', '0'],
+  );
+  assert.deepEqual(get(api, 'cmi.interactions.0.type'), ['', '403']);
+  assert.equal(a.getDataTreeValue('cmi.interactions.0.objectives.0.id'), undefined, 'nested entries are not created');
+});
+
 describe('shared data', () => {
   const maps = (body: string): string => `<adlcp:data>${body}</adlcp:data>`;
   const org =
