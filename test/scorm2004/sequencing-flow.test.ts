@@ -118,19 +118,25 @@ describe('termination', () => {
       id: 'org',
       flow: true,
       children: [
-        { id: 'c1', flow: true, exit: [{ action: 'exit', if: ['satisfied'] }], children: [{ id: 'a' }, { id: 'b' }, { id: 'x' }] },
+        {
+          id: 'c1',
+          flow: true,
+          exit: [{ action: 'exit', if: ['satisfied'] }],
+          rollup: [{ action: 'satisfied', if: ['satisfied'], set: 'any' }],
+          children: [{ id: 'a' }, { id: 'b' }],
+        },
         { id: 'd' },
       ],
     };
     session(spec, (b) => {
       go(b, 'start');
-      st(b.n('c1')).objectiveProgressStatus = true;
-      report(b.n('a'), 'completed', 'passed');
-      // a satisfied, b unknown: the default rules leave c1 unknown; continue delivers b
+      report(b.n('a'), 'completed', 'failed');
+      // c1 is not satisfied: continue goes on inside it
       assert.deepEqual(go(b, 'continue'), ['deliver:b']);
       report(b.n('b'), 'completed', 'passed');
-      report(b.n('x'), 'completed', 'passed');
-      // now c1 rolls up satisfied: its exit rule fires, and the flow goes on after c1
+      go(b, 'previous');
+      report(b.n('a'), 'completed', 'passed');
+      // c1 rolls up satisfied when a ends: its exit rule fires, and the flow goes on after c1
       assert.deepEqual(go(b, 'continue'), ['deliver:d']);
       assert.equal(b.n('c1').isActive, false);
     });
@@ -153,8 +159,9 @@ describe('termination', () => {
       assert.deepEqual(go(b, 'continue'), ['deliver:a']);
       assert.equal(st(b.n('org')).attemptCount, 2);
       assert.equal(st(b.n('a')).attemptCount, 2);
-      // the new attempt of the course forgets b's failure
-      assert.equal(st(b.n('b')).objectiveProgressStatus, false);
+      // b keeps its own status, but the new attempt of the course does not roll up b's failure
+      assert.equal(st(b.n('b')).objectiveProgressStatus, true);
+      assert.equal(st(b.n('org')).objectiveProgressStatus, false);
     });
   });
 
@@ -172,9 +179,15 @@ describe('termination', () => {
       // b exits its parent; c1 is not satisfied (a failed), so it is retried
       assert.deepEqual(go(b, 'continue'), ['deliver:a']);
       assert.equal(st(b.n('c1')).attemptCount, 2);
-      assert.equal(st(b.n('b')).objectiveProgressStatus, false, "the retried cluster does not keep b's status");
       assert.equal(st(b.n('b')).attemptCount, 1, 'attempt counts are kept');
+      // the retried cluster rolls up only what its activities do in the new attempt
       assert.equal(st(b.n('c1')).objectiveProgressStatus, false);
+      report(b.n('a'), 'completed', 'passed');
+      go(b, 'continue');
+      assert.equal(st(b.n('c1')).objectiveProgressStatus, false, "b's earlier success does not count yet");
+      report(b.n('b'), 'completed', 'passed');
+      assert.deepEqual(go(b, 'continue'), ['deliver:z']);
+      assert.equal(st(b.n('c1')).objectiveSatisfiedStatus, true);
     });
   });
 

@@ -5,6 +5,7 @@
 import type { ActivityTreeNode } from '../activity_tree_node';
 import type { SequencingObjective } from '../tracking/objective';
 import { seqOf } from '../sequencing/walk';
+import { viewForParent } from './current-attempt';
 
 /** The objective that contributes to rollup: the primary objective in practice. */
 export function contributingObjective(node: ActivityTreeNode): SequencingObjective | null {
@@ -28,8 +29,9 @@ export function measureRollup(node: ActivityTreeNode): void {
     if (!co) return;
     const weight = cs.rollupObjectiveMeasureWeight;
     counted += weight;
-    if (co.status.objectiveMeasureStatus) {
-      total += co.status.objectiveNormalizedMeasure * weight;
+    const view = viewForParent(child, co.status, node);
+    if (view.objectiveMeasureStatus) {
+      total += view.objectiveNormalizedMeasure * weight;
       found = true;
     }
   }
@@ -51,7 +53,7 @@ export function completionMeasureRollup(node: ActivityTreeNode): void {
     if (!seqOf(child).tracked) continue;
     const weight = child.getProgressweight();
     counted += weight;
-    const cs = seqOf(child).status;
+    const cs = viewForParent(child, seqOf(child).status, node);
     if (cs.attemptCompletionAmountStatus) {
       total += (cs.attemptCompletionAmount ?? 0) * weight;
       found = true;

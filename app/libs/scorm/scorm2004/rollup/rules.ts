@@ -6,7 +6,8 @@ import type { ActivityTreeNode } from '../activity_tree_node';
 import { getRuleConditions, type RollupConditionRecord, type RollupRuleRecord } from '../definition/records';
 import { applyOperator, combine, readNumber, type Ternary } from '../sequencing/logic';
 import { attemptLimitReached, isAttempted, ruleApplies } from '../sequencing/rules';
-import { seqOf } from '../sequencing/walk';
+import { parentActivity, seqOf } from '../sequencing/walk';
+import { viewForParent } from './current-attempt';
 
 function defaultRule(action: string, condition: string): RollupRuleRecord {
   return {
@@ -34,7 +35,7 @@ function tern(b: boolean): Ternary {
 
 /** One rollup condition's value for a child, before its operator. */
 export function evaluateRollupCondition(child: ActivityTreeNode, condition: RollupConditionRecord): Ternary {
-  const s = seqOf(child).status;
+  const s = viewForParent(child, seqOf(child).status, parentActivity(child));
   switch (condition.condition) {
     case 'satisfied':
       return s.objectiveProgressStatus ? tern(s.objectiveSatisfiedStatus) : 'unknown';

@@ -6,6 +6,7 @@ import type { ActivityTreeNode } from '../activity_tree_node';
 import { hasOwn } from '../definition/records';
 import { readGlobalObjective, WRITTEN_ALL, type SequencingObjectiveStatus } from '../tracking/status';
 import { overallRollup, processRollupSet } from '../rollup';
+import { stampNewAttempt } from '../rollup/current-attempt';
 import type { SequencingContext } from './context';
 import { noteChange } from './snapshot';
 import { commonAncestor, parentActivity, seqOf } from './walk';
@@ -91,29 +92,17 @@ function resetStatus(ctx: SequencingContext, node: ActivityTreeNode, resetObject
 
 /**
  * A new attempt begins on a tracked activity: its attempt count grows, and its objective and
- * attempt progress information start afresh. When a cluster begins another attempt in this
- * session, its descendants' progress from the earlier attempt is cleared too, so rollup does
- * not count it (as the cluster's use-current-attempt controls ask).
+ * attempt progress information start afresh. A cluster's rollup from now on counts only what its
+ * children record during this attempt (a retried or re-entered cluster does not keep its
+ * children's earlier results); attempt counts stay.
  */
-export function beginNewAttempt(ctx: SequencingContext, node: ActivityTreeNode, attemptedInSession: Set<ActivityTreeNode>): void {
+export function beginNewAttempt(ctx: SequencingContext, node: ActivityTreeNode): void {
   noteChange(node);
-  const seq = seqOf(node);
-  const s = seq.status;
+  const s = seqOf(node).status;
   s.attemptCount += 1;
   if (s.attemptCount === 1) s.activityProgressStatus = true;
   node.reportedCompletion = false;
   node.reportedSuccess = false;
+  stampNewAttempt(node);
   resetStatus(ctx, node, true, true);
-  if (!node.isLeaf() && attemptedInSession.has(node) && (seq.useCurrentAttemptObjectiveInfo || seq.useCurrentAttemptProgressInfo)) {
-    const visit = (n: ActivityTreeNode): void => {
-      for (const c of n.getChildrens()) {
-        if (seqOf(c).tracked && !c.isActive && !c.isSuspended) {
-          noteChange(c);
-          resetStatus(ctx, c, seq.useCurrentAttemptObjectiveInfo, seq.useCurrentAttemptProgressInfo);
-        }
-        visit(c);
-      }
-    };
-    visit(node);
-  }
 }

@@ -60,7 +60,7 @@ export function deliveryEnvironmentRefuses(ctx: SequencingContext): boolean {
  * Content Delivery Environment Process (DB.2): begins the attempts on the path to the activity,
  * makes it the current activity and tells the player to load it.
  */
-export function contentDeliveryEnvironmentProcess(ctx: SequencingContext, node: ActivityTreeNode, attemptedInSession: Set<ActivityTreeNode>): boolean {
+export function contentDeliveryEnvironmentProcess(ctx: SequencingContext, node: ActivityTreeNode): boolean {
   const tree = ctx.tree;
   if (deliveryEnvironmentRefuses(ctx)) {
     ctx.fail('DB.2-1');
@@ -73,9 +73,8 @@ export function contentDeliveryEnvironmentProcess(ctx: SequencingContext, node: 
     noteChange(n);
     if (seqOf(n).tracked) {
       if (n.isSuspended) n.isSuspended = false;
-      else beginNewAttempt(ctx, n, attemptedInSession);
+      else beginNewAttempt(ctx, n);
     }
-    attemptedInSession.add(n);
     n.isActive = true;
   }
   tree.currentActivity = node;

@@ -117,8 +117,6 @@ const TARGET_OF_VALIDATION = /^(choice|jump)\.\{target=([^}]*)\}$/;
 export class Sequencer {
   readonly tree: ActivityTree;
   private readonly ctx: SequencingContext;
-  /** Activities that have begun an attempt in this session (a cluster attempted again forgets its children's progress). */
-  private readonly attemptedInSession = new Set<ActivityTreeNode>();
   /** The recorder of the running tentative evaluation, if any. */
   private recorder: ChangeRecorder | null = null;
   /** How many activities the last tentative evaluation had to put back. */
@@ -234,7 +232,7 @@ export class Sequencer {
       if (deliveryEnvironmentRefuses(ctx)) tree.deliveryRequest = null;
       return;
     }
-    if (!contentDeliveryEnvironmentProcess(ctx, delivery, this.attemptedInSession)) return;
+    contentDeliveryEnvironmentProcess(ctx, delivery);
   }
 
   /** The session ends; a suspended activity stays the resume point only when the learner suspended. */
@@ -242,7 +240,6 @@ export class Sequencer {
     const tree = this.tree;
     tree.currentActivity = null;
     if (termination !== TerminationRequest.SuspendAll) this.ctx.clearSuspendedActivity();
-    if (!tree.tentativeMode) this.attemptedInSession.clear();
     this.raise(BaseActivityTreeNodeEventType.enD_SESSION);
   }
 

@@ -25,12 +25,18 @@ function conditionStatus(node: ActivityTreeNode, condition: RuleConditionRecord)
 }
 
 /** An activity is attempted when tracking knows of an attempt; never attempted is false, not unknown. */
-export function isAttempted(s: SequencingObjectiveStatus): boolean {
+/** The attempt part of a status. */
+export interface AttemptInfo {
+  activityProgressStatus: boolean;
+  attemptCount: number;
+}
+
+export function isAttempted(s: AttemptInfo): boolean {
   return s.activityProgressStatus && s.attemptCount > 0;
 }
 
 /** The activity's attempt limit is reached (false for an activity never attempted or without a limit). */
-export function attemptLimitReached(node: ActivityTreeNode, s: SequencingObjectiveStatus): boolean {
+export function attemptLimitReached(node: ActivityTreeNode, s: AttemptInfo): boolean {
   const limit = seqOf(node).getAttemptLimit();
   return limit !== null && s.activityProgressStatus && s.attemptCount >= limit;
 }
