@@ -5,55 +5,39 @@
 // run-time data to tracking, passes content's navigation request to the
 // sequencer and raises the events on which the player stores the data.
 // Nothing here throws to content, whatever it passes.
-import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, LOG, type IScorm2004API } from '../../api_base';
+import { BaseActivityTreeNodeEventArgs, BaseActivityTreeNodeEventType, BaseUtils, LOG, type IScorm2004API } from '../../api_base';
 import { PlayerConfiguration } from '../../player/configuration';
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
-import type { SequencingObjective } from '../tracking/objective';
 import { addTime, getTimeInterval } from '../tracking/durations';
 import {
   buildDataModel,
   collectionsOf,
-  correctResponseRules,
-  entryTemplates,
   evaluatedValue,
   inRange,
   isDigits,
-  isInteractionType,
-  learnerResponseRules,
   matchesFormat,
   numberText,
   tableKey,
-  validateResponse,
   type CollectionRef,
   type DataModelTable,
-  type ElementTemplate,
   type ItemDefaults,
 } from '../datamodel';
+import { DataTreeAccess } from './data_tree';
 import { DIAGNOSTICS, errorString, NO_ERROR } from './errors';
-import { objectiveValues } from './objective_view';
+import { ENTRY, EXIT, NAV_REQUEST, noteSuspended, prepareDataTree } from './preparation';
 import { sharedDataMapsOf, type SharedDataMap } from './shared_data';
+import { checkExistingEntry, checkNewEntry, fail, OK, type Outcome } from './write_rules';
 
-const ENTRY = 'cmi.entry';
-const EXIT = 'cmi.exit';
 const SESSION_TIME = 'cmi.session_time';
 const TOTAL_TIME = 'cmi.total_time';
-const NAV_REQUEST = 'adl.nav.request';
-const OBJECTIVES = 'cmi.objectives';
 const REQUEST_VALID = 'adl.nav.request_valid.';
 const ADL_DATA = 'adl.data';
 const ZERO_DURATION = 'PT0H0M0S';
-/**
- * The attempt each activity suspended in this player run was on. A delivery
- * on a later attempt of the activity (a retry) starts afresh instead of
- * resuming. Activities are objects of one player run; after a new start the
- * suspended data is resumed as it was stored.
- */
-const suspendedAttempts = new WeakMap<ActivityTreeNode, number>();
 
 /** The forms of the rest of an "adl.nav.request_valid." name. */
 const REQUEST_VALID_FORMS = /^(?:previous|continue|(?:choice|jump)\.\{target=([^{}]+)\})$/;
-const NCNAME = /^[A-Za-z_][\w.\\-]*$/;
+const NCNAME = new RegExp(`^${BaseUtils.ncName}$`);
 
 /** Any argument content passes, as text: nothing for null or undefined. */
 function toText(v: unknown): string {
@@ -71,18 +55,11 @@ function indexOf(ref: CollectionRef): number {
   return ref.index.length > 1 && ref.index.charCodeAt(0) === 48 ? -1 : Number(ref.index);
 }
 
-type Outcome = { error: string; diagnostic?: string };
-const OK: Outcome = { error: NO_ERROR };
-
-function fail(error: string, diagnostic?: string): Outcome {
-  return diagnostic === undefined ? { error } : { error, diagnostic };
-}
-
 export class API_1484_11_LIB implements IScorm2004API {
   private readonly node: ActivityTreeNode;
   private readonly now: () => number;
   private readonly table: DataModelTable;
-  private readonly entryTemplateCache = new Map<string, ElementTemplate[]>();
+  private readonly data: DataTreeAccess;
   private readonly sharedData: SharedDataMap[];
   private initialized = false;
   private finished = false;
@@ -97,8 +74,9 @@ export class API_1484_11_LIB implements IScorm2004API {
     this.node = node;
     this.now = now;
     this.table = buildDataModel(this.itemDefaults());
+    this.data = new DataTreeAccess(node, this.table);
     this.sharedData = sharedDataMapsOf(node);
-    this.prepareDataTree();
+    prepareDataTree(this.data);
   }
 
   // ----- the IAPI contract -----
@@ -137,107 +115,6 @@ export class API_1484_11_LIB implements IScorm2004API {
     };
   }
 
-  /** The current attempt count of the activity, or null without tracking. */
-  private attemptCount(): number | null {
-    const status = this.node.getSequencing()?.status;
-    return status ? status.attemptCount : null;
-  }
-
-  /**
-   * A session that ended suspended is resumed with everything it had; any
-   * other delivery is a new attempt on a fresh data model.
-   */
-  private isResuming(): boolean {
-    const entry = this.get(ENTRY);
-    if (entry !== 'resume' && this.get(EXIT) !== 'suspend') return false;
-    const kept = suspendedAttempts.get(this.node);
-    const count = this.attemptCount();
-    return kept === undefined || count === null || count <= kept;
-  }
-
-  private prepareDataTree(): void {
-    const node = this.node;
-    if (this.isResuming()) {
-      this.set(EXIT, '');
-      this.set(ENTRY, 'resume');
-    } else {
-      node.cleanDataTree();
-    }
-    for (const t of this.table.values()) {
-      if (t.collection !== null || t.key.startsWith(ADL_DATA)) continue;
-      // The item's own values are given again at every delivery; the rest only when missing.
-      if (this.isItemDerived(t.key) || node.getDataTreeValue(t.key) === undefined) this.set(t.key, t.defaultValue);
-    }
-    if (!this.seedObjectives()) this.refreshMappedObjectives();
-    this.set(NAV_REQUEST, '_none_');
-    this.initialized = false;
-    this.finished = false;
-  }
-
-  private isItemDerived(key: string): boolean {
-    switch (key) {
-      case 'cmi.completion_threshold':
-      case 'cmi.scaled_passing_score':
-      case 'cmi.max_time_allowed':
-      case 'cmi.launch_data':
-      case 'cmi.time_limit_action':
-      case 'cmi.learner_id':
-      case 'cmi.learner_name':
-        return true;
-      default:
-        return false;
-    }
-  }
-
-  /** Objective entries from the sequencing definition and the objectives' tracking status; false when there were entries. */
-  private seedObjectives(): boolean {
-    const sequencing = this.node.getSequencing();
-    if (!sequencing || !sequencing.getPrimaryObjective() || this.get(`${OBJECTIVES}._count`) !== '0') return false;
-    const count = sequencing.getObjectivesCount();
-    for (let i = 0; i < count; i++) {
-      const objective = sequencing.getObjectiveByIndex(i);
-      const index = String(i);
-      this.appendEntry({ name: OBJECTIVES, key: OBJECTIVES, index, entry: `${OBJECTIVES}.${index}` });
-      const prefix = `${OBJECTIVES}.${index}.`;
-      this.set(`${prefix}id`, objective?.objectiveID ?? null);
-      if (objective) this.seedObjectiveStatus(prefix, objective);
-    }
-    this.set(`${OBJECTIVES}._count`, String(count));
-    return true;
-  }
-
-  /**
-   * A resumed session keeps its objective entries, but an objective mapped to
-   * a global objective may have learned newer values from other activities
-   * meanwhile: its entry takes what its tracking status knows now.
-   */
-  private refreshMappedObjectives(): void {
-    const sequencing = this.node.getSequencing();
-    if (!sequencing) return;
-    const count = Math.min(sequencing.getObjectivesCount(), Number(this.get(`${OBJECTIVES}._count`) ?? '0'));
-    for (let i = 0; i < count; i++) {
-      const objective = sequencing.getObjectiveByIndex(i);
-      const prefix = `${OBJECTIVES}.${i}.`;
-      if (!objective || !objective.mapInfos || this.get(`${prefix}id`) !== objective.objectiveID) continue;
-      this.seedObjectiveStatus(prefix, objective);
-    }
-  }
-
-  private seedObjectiveStatus(prefix: string, objective: SequencingObjective): void {
-    const v = objectiveValues(objective, this.node.getRoot());
-    if (v.satisfied !== null) this.set(`${prefix}success_status`, v.satisfied ? 'passed' : 'failed');
-    if (v.measure !== null) this.set(`${prefix}score.scaled`, numberText(v.measure));
-    if (v.completed !== null) {
-      const completion = v.completed ? 'completed' : 'incomplete';
-      // "not attempted" is the finer word for an attempt that is not completed.
-      if (!(completion === 'incomplete' && this.get(`${prefix}completion_status`) === 'not attempted')) this.set(`${prefix}completion_status`, completion);
-    }
-    if (v.progress !== null) this.set(`${prefix}progress_measure`, numberText(v.progress));
-    if (v.raw !== null) this.set(`${prefix}score.raw`, v.raw);
-    if (v.min !== null) this.set(`${prefix}score.min`, v.min);
-    if (v.max !== null) this.set(`${prefix}score.max`, v.max);
-  }
-
   /** Appends entry `ref.index` to a collection whose count it equals; error 351 otherwise. */
   appendCollectionEntry(collection: string, index: string): boolean {
     const name = toText(collection);
@@ -247,20 +124,8 @@ export class API_1484_11_LIB implements IScorm2004API {
       this.lastDiagnostic = DIAGNOSTICS.outOfOrder;
       return false;
     }
-    this.appendEntry({ name, key: tableKey(`${name}.0.x`).slice(0, -4), index: idx, entry: `${name}.${idx}` });
+    this.data.appendEntry({ name, key: tableKey(`${name}.0.x`).slice(0, -4), index: idx, entry: `${name}.${idx}` });
     return true;
-  }
-
-  private appendEntry(ref: CollectionRef): void {
-    this.set(`${ref.name}._count`, String(Number(ref.index) + 1));
-    let templates = this.entryTemplateCache.get(ref.key);
-    if (!templates) {
-      templates = entryTemplates(this.table, ref.key);
-      this.entryTemplateCache.set(ref.key, templates);
-    }
-    const base = `${ref.entry}.`;
-    const keyBase = `${ref.key}.n.`;
-    for (const t of templates) this.set(base + t.key.slice(keyBase.length), t.defaultValue);
   }
 
   // ----- the content-facing operations -----
@@ -476,7 +341,7 @@ export class API_1484_11_LIB implements IScorm2004API {
     }
     if (pending) return pending;
 
-    const entryOutcome = newEntry ? this.checkNewEntry(key, el, val, newEntry) : this.checkExistingEntry(key, el, val);
+    const entryOutcome = newEntry ? checkNewEntry(this.data, key, el, val, newEntry) : checkExistingEntry(this.data, key, el, val);
     if (entryOutcome.error !== NO_ERROR) return entryOutcome;
 
     let stored = val;
@@ -487,7 +352,7 @@ export class API_1484_11_LIB implements IScorm2004API {
     }
 
     // Nothing can fail from here on.
-    if (newEntry) this.appendEntry(newEntry);
+    if (newEntry) this.data.appendEntry(newEntry);
     if (shared) {
       shared.record.store = stored;
       return OK;
@@ -495,92 +360,6 @@ export class API_1484_11_LIB implements IScorm2004API {
     this.node.setDataTreeValue(el, stored, true);
     if (el === SESSION_TIME) this.sessionTimeReported = true;
     return OK;
-  }
-
-  /** The rules of writing the first element of a new collection entry. */
-  private checkNewEntry(key: string, el: string, val: string, ref: CollectionRef): Outcome {
-    switch (key) {
-      case 'cmi.objectives.n.id':
-      case 'cmi.interactions.n.objectives.n.id':
-        return this.idUsedElsewhere(ref, el, val) ? fail('351', DIAGNOSTICS.idExists) : OK;
-      case 'cmi.interactions.n.id':
-        return OK;
-      case 'cmi.interactions.n.correct_responses.n.pattern': {
-        const interaction = ref.name.slice(0, -'.correct_responses'.length);
-        const type = this.get(`${interaction}.type`);
-        if (!isInteractionType(type)) return fail('408');
-        const rule = correctResponseRules[type];
-        if (rule.patternLimit !== null && Number(this.get(`${ref.name}._count`)) >= rule.patternLimit) {
-          return fail('351', DIAGNOSTICS.collectionLimit);
-        }
-        const checked = this.validate(val, rule);
-        if (checked.error !== NO_ERROR) return checked;
-        if (rule.equalPatternsRefused && val !== '' && this.patternUsedElsewhere(ref, el, val)) return fail('351', DIAGNOSTICS.patternExists);
-        return OK;
-      }
-      default:
-        return ref.key === OBJECTIVES || ref.key === 'cmi.interactions' || ref.key === ADL_DATA ? fail('408') : OK;
-    }
-  }
-
-  /** The rules of writing an element of an entry that exists. */
-  private checkExistingEntry(key: string, el: string, val: string): Outcome {
-    switch (key) {
-      case 'cmi.objectives.n.id': {
-        const current = this.get(el);
-        return current != null && current !== val ? fail('351', DIAGNOSTICS.writeOnce) : OK;
-      }
-      case 'cmi.interactions.n.objectives.n.id': {
-        const refs = collectionsOf(el);
-        return this.idUsedElsewhere(refs[refs.length - 1]!, el, val) ? fail('351', DIAGNOSTICS.idExists) : OK;
-      }
-      case 'cmi.interactions.n.learner_response': {
-        const type = this.get(`${el.slice(0, -'.learner_response'.length)}.type`);
-        if (!isInteractionType(type)) return fail('408');
-        return this.validate(val, learnerResponseRules[type]);
-      }
-      case 'cmi.interactions.n.correct_responses.n.pattern': {
-        const refs = collectionsOf(el);
-        const ref = refs[refs.length - 1]!;
-        const type = this.get(`${ref.name.slice(0, -'.correct_responses'.length)}.type`);
-        if (!isInteractionType(type)) return fail('408');
-        const rule = correctResponseRules[type];
-        const checked = this.validate(val, rule);
-        if (checked.error !== NO_ERROR) return checked;
-        if (rule.equalPatternsRefused && this.patternUsedElsewhere(ref, el, val)) return fail('351', DIAGNOSTICS.patternExists);
-        return OK;
-      }
-      default:
-        return OK;
-    }
-  }
-
-  private validate(val: string, rule: (typeof learnerResponseRules)[keyof typeof learnerResponseRules]): Outcome {
-    let diagnostic: string | undefined;
-    const error = validateResponse(val, rule, (text) => {
-      diagnostic = text;
-    });
-    return error === NO_ERROR ? OK : fail(error, diagnostic);
-  }
-
-  /** Another entry of the collection holds this id. */
-  private idUsedElsewhere(ref: CollectionRef, el: string, val: string): boolean {
-    const count = Number(this.get(`${ref.name}._count`) ?? '0');
-    for (let i = 0; i < count; i++) {
-      const other = `${ref.name}.${i}.id`;
-      if (other !== el && this.get(other) === val) return true;
-    }
-    return false;
-  }
-
-  /** Another pattern of the interaction equals this one. */
-  private patternUsedElsewhere(ref: CollectionRef, el: string, val: string): boolean {
-    const count = Number(this.get(`${ref.name}._count`) ?? '0');
-    for (let i = 0; i < count; i++) {
-      const other = `${ref.name}.${i}.pattern`;
-      if (other !== el && this.get(other) === val) return true;
-    }
-    return false;
   }
 
   // ----- Terminate -----
@@ -596,8 +375,7 @@ export class API_1484_11_LIB implements IScorm2004API {
     const suspended = exit === 'suspend' || navRequest === 'suspendAll';
     this.set(ENTRY, suspended ? 'resume' : exit === 'logout' ? 'ab-initio' : '');
     if (suspended) {
-      const count = this.attemptCount();
-      if (count !== null) suspendedAttempts.set(node, count);
+      noteSuspended(node);
     }
 
     // Content's own report counts, "PT0H0M0S" included; the measured time only without one.
@@ -647,12 +425,11 @@ export class API_1484_11_LIB implements IScorm2004API {
   // ----- helpers -----
 
   private get(key: string): string | null | undefined {
-    return this.node.getDataTreeValue(key);
+    return this.data.get(key);
   }
 
-  /** A runtime write (not marked as set by content). */
   private set(key: string, value: string | null): void {
-    this.node.setDataTreeValue(key, value, false);
+    this.data.set(key, value);
   }
 
   private reset(): void {
