@@ -5,5 +5,6 @@ import { publishScormGlobals } from '../libs/scorm/globals';
 
 // SCORM runtimes (each module calls registerRuntime when it loads):
 import '../libs/scorm/scorm12';
+import '../libs/scorm/scorm2004';
 
 publishScormGlobals(window);

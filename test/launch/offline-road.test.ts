@@ -253,22 +253,4 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     contents['200'].pass = good;
     writeFileSync(join(userData, 'contents.json'), JSON.stringify(contents));
   });
-
-  test('a SCORM 2004 package, which this player cannot play yet, is reported and nothing breaks', async () => {
-    // Prepared as the client's download does it, without its waits.
-    await service.control.exportNow('300');
-    const m = makeManager(service.clientConfig(), { settingsFolder: userData });
-    const [[err]] = await download(m.cm, '300', null);
-    assert.equal(err, null);
-    const c = await start(['--force-offline'], service.sampleLinks()[1].link);
-    const errors: string[] = [];
-    const page = await c.page(/\/launch\.html$/);
-    page.on('pageerror', (e) => errors.push(e.message));
-    await c.waitForOutput('no contentIFrame found after executed scorm');
-    assert.match(c.output(), /player: \[PLR\.1\] Loading course process PLR\.1\.3 No SCORM 2004 runtime is loaded/);
-    assert.equal(await page.evaluate(() => document.readyState), 'complete');
-    assert.equal(await c.closeWindow(), 0);
-    assert.deepEqual(errors, []);
-    assert.equal(existsSync(join(userData, 'contents', '300')), false);
-  });
 });

@@ -1,7 +1,7 @@
 // The SCORM 2004 conformance cases replayed in Node against the runtime as the
 // player drives it. A case may stay red only for a behaviour the player keeps on
 // purpose; each such case is listed with its reason.
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LOG } from '../../app/libs/scorm/api_base';
@@ -33,7 +33,11 @@ test('SCORM 2004 conformance cases (Node replay)', () => {
       ...red.map((r) => `${r.name}: ${r.failure}`),
     ];
     for (const r of results) for (const l of r.lenientSteps) lines.push(`${r.name} (suite accepts): ${l}`);
-    writeFileSync(report + '/replay-failures.txt', lines.join('\n') + '\n');
+    // Notes appended by hand below a "## notes" line are kept from run to run.
+    const file = report + '/replay-failures.txt';
+    const old = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    const notes = old.indexOf('## notes');
+    writeFileSync(file, lines.join('\n') + '\n' + (notes >= 0 ? '\n' + old.slice(notes) : ''));
   }
   const unexpected = red.filter((r) => !ALLOWED_RED[r.name]);
   assert.deepEqual(unexpected.map((r) => `${r.name}: ${r.failure}`), [], summary);

@@ -21,6 +21,15 @@ import { PersistentStateStorage } from '../storage/persistent-state';
 import { PlayerConfiguration } from './configuration';
 import { appendLogLine } from './logpanel';
 import { getScorm12Runtime, getScorm2004Runtime, type Scorm12Runtime, type Scorm2004Runtime } from './runtimes';
+import {
+  SCORM2004_BUTTONS,
+  createScorm2004Tree,
+  isChoiceEntry,
+  isChoiceOffered,
+  saveScorm2004State,
+  scorm2004ControlStates,
+  startScorm2004Session,
+} from './scorm2004-session';
 import { ScormVersion, detectScormVersion } from './version';
 
 export const BLANK_PAGE = 'blank.html';
@@ -110,6 +119,10 @@ export class ContentPlayer {
   private readonly doc: Document;
   /** A SCORM 1.2 delivery waiting for the running content to unload (see deferDelivery). */
   private pendingDelivery: IActivityTreeNode | null = null;
+  /** SCORM 2004: the sequencing session has begun and not ended. */
+  sessionActive = false;
+  /** The node whose page the content frame was last given. */
+  private loadedNode: IActivityTreeNode | null = null;
 
   private readonly onTreeEventBound = (sender: IActivityTree, args: BaseActivityTreeNodeEventArgs): void =>
     this.onTreeEvent(sender, args);
@@ -169,7 +182,13 @@ export class ContentPlayer {
     this.buildTree();
     this.buildDebugger();
 
-    tree.requestNavigation('start');
+    if (version === ScormVersion.v13) {
+      this.sessionActive = true;
+      startScorm2004Session(tree as IScorm2004ActivityTree, this.storage ? this.storage.getResumeAllIdentifier() : null);
+      this.watchWindowClose();
+    } else {
+      tree.requestNavigation('start');
+    }
   }
 
   getSCORMVersion(): ScormVersion {
@@ -199,16 +218,7 @@ export class ContentPlayer {
       LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.3', 'No SCORM 2004 runtime is loaded');
       return null;
     }
-    const resumeAll = storage ? storage.getResumeAllIdentifier() : null;
-    const statuses = storage ? storage.getAllStatus() : null;
-    const objectives = storage
-      ? resumeAll !== null
-        ? storage.getSuspendedGlobalObjectives()
-        : storage.getAllObjectivesGlobaltoSystem()
-      : null;
-    const tree = this.runtime13.createTree(selectedOrganization, resumeAll, statuses, objectives);
-    if (storage) tree.setADLCPData(storage.getADLData());
-    return tree;
+    return createScorm2004Tree(this.runtime13, storage, selectedOrganization);
   }
 
   // ---- building -------------------------------------------------------------
@@ -288,7 +298,16 @@ export class ContentPlayer {
         organization,
         (node) => {
           if (node === organization) {
-            node.setData(view);
+            if (this.scormVersion !== ScormVersion.v13) {
+              node.setData(view);
+              return true;
+            }
+            // SCORM 2004: the organization is the top entry, a choice like any other.
+            const link = this.linkFor(node);
+            const top = view.addNode(node.getTitle(), link, PlayerConfiguration.TreeMinusIcon);
+            top.userData = node;
+            node.setData(top);
+            if (link !== null) this.choiceLinks.push(top);
             return true;
           }
           const parentEntry = node.getParent()?.getData();
@@ -313,12 +332,7 @@ export class ContentPlayer {
     if (this.scormVersion === ScormVersion.v12) {
       return isBlank(node.getUrl()) ? null : '#';
     }
-    const n = node as IScorm2004ActivityTreeNode;
-    const parentSequencing = n.getParentSequencing?.() ?? null;
-    if (parentSequencing && !parentSequencing.choice) return null;
-    const own = n.getSequencing?.() ?? null;
-    if (!node.getScormType() && own && !own.flow) return null;
-    return '#';
+    return isChoiceEntry(node) ? '#' : null;
   }
 
   private buildDebugger(): void {
@@ -397,6 +411,7 @@ export class ContentPlayer {
       LOG.displayMessage('Unloading ' + this.currentNode.getScormType() + ': ' + this.currentNode.getIdentifier(), '0');
     }
     if (type === BaseActivityTreeNodeEventType.enD_SESSION) {
+      this.sessionActive = false;
       this.pendingDelivery = null;
       this.currentNode = null;
       this.currentAPI = null;
@@ -410,6 +425,15 @@ export class ContentPlayer {
     ) {
       return;
     }
+    if (type === BaseActivityTreeNodeEventType.UNLOAD && this.scormVersion === ScormVersion.v13) {
+      // The content (terminated) goes; the session goes on with nothing delivered.
+      this.currentNode = null;
+      this.currentTreeEntry = null;
+      this.loadedNode = null;
+      if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
+      this.updateNavigation();
+      return;
+    }
     if (type === BaseActivityTreeNodeEventType.UNLOAD) {
       if (!this.currentNode) {
         LOG.displayMessage('No SCO to deliver!', '0');
@@ -421,6 +445,7 @@ export class ContentPlayer {
       this.contentFrame?.removeEventListener('load', this.onFrameLoadedBound);
       this.contentFrame?.addEventListener('load', this.onFrameLoadedBound);
     }
+    this.loadedNode = null;
     if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
   }
 
@@ -450,15 +475,7 @@ export class ContentPlayer {
       storage.saveState(null, this.activityTree.getStoredStatuses(), null, null, null);
       return;
     }
-    const tree = this.activityTree as IScorm2004ActivityTree;
-    const suspended = tree.savedSuspendedActivity ?? null;
-    storage.saveState(
-      tree.getADLCPData(),
-      tree.getStoredStatuses(),
-      suspended === null ? (tree.isObjectivesglobaltoSystem() ? tree.getClonedGlobalObjectives() : null) : null,
-      suspended === null ? null : suspended.getIdentifier(),
-      suspended === null ? null : tree.getClonedGlobalObjectives(),
-    );
+    saveScorm2004State(storage, this.activityTree as IScorm2004ActivityTree);
   }
 
   // ---- delivery ---------------------------------------------------------------
@@ -479,6 +496,7 @@ export class ContentPlayer {
     const entry = node.getData();
     this.currentTreeEntry = entry instanceof TreeNode ? entry : null;
     this.activityTree.setActiveAPI(api);
+    if (this.scormVersion === ScormVersion.v13) this.sessionActive = true;
 
     if (previousEntry && this.savedIcon !== null) {
       const icon = previousEntry.getIcon();
@@ -514,6 +532,7 @@ export class ContentPlayer {
     if (!node) return;
     if (this.isDebug) LOG.displayMessage('Loading ' + node.getScormType() + ': ' + node.getIdentifier(), '0');
     this.updateNavigation();
+    this.loadedNode = node;
     if (this.contentFrame) this.contentFrame.src = node.getUrl() ?? BLANK_PAGE;
   }
 
@@ -547,7 +566,46 @@ export class ContentPlayer {
       this.deliverNode(pending);
       return;
     }
+    if (this.scormVersion === ScormVersion.v13) {
+      this.terminateLeftContent();
+      // A delivery made while the page went away is loaded now.
+      if (this.currentNode && this.loadedNode !== this.currentNode && !this.isUnloading) this.loadCurrentSCO();
+      return;
+    }
     if (this.currentNode && this.currentAPI && !this.currentAPI.isFinishAttempted()) this.loadCurrentSCO();
+  }
+
+  /**
+   * SCORM 2004 content that went away initialised but without Terminate is
+   * terminated by the player: its data is stored and the request that took it
+   * away is run.
+   */
+  private terminateLeftContent(): void {
+    const api = this.currentAPI as IScorm2004API | null;
+    if (!api || !api.isInitAttempted() || api.isFinishAttempted()) return;
+    try {
+      api.Terminate('');
+    } catch (e) {
+      console.error(e);
+    }
+  }
+
+  /**
+   * When the page goes away the content frame is emptied at once, so the
+   * content's own unload handler still reaches its adapter, and content left
+   * initialised is then terminated.
+   */
+  private watchWindowClose(): void {
+    const view = this.doc.defaultView;
+    if (!view) return;
+    view.addEventListener('pagehide', () => {
+      if (this.contentFrame) {
+        this.contentFrame.removeEventListener('load', this.onFrameLoadedBound);
+        this.contentFrame.remove();
+        this.contentFrame = null;
+      }
+      this.terminateLeftContent();
+    });
   }
 
   // ---- navigation controls ----------------------------------------------------
@@ -559,19 +617,7 @@ export class ContentPlayer {
     const prev = this.buttons.btnPrevious;
     const cont = this.buttons.btnContinue;
     if (this.scormVersion === ScormVersion.v13) {
-      const t = tree as IScorm2004ActivityTree;
-      const node = this.currentNode as IScorm2004ActivityTreeNode | null;
-      if (node) {
-        const hidden = node.getHideLMSUI() ?? [];
-        const p = node.getParentSequencing?.() ?? null;
-        if (prev && !hidden.includes('previous')) {
-          prev.disabled = p?.flow === false || p?.forwardOnly === true || !t.isValidNavigationRequest('previous', false);
-        }
-        if (cont && !hidden.includes('continue')) {
-          cont.disabled = p?.flow === false || !t.isValidNavigationRequest('continue', false);
-        }
-      }
-      this.startChoiceRefresh();
+      this.updateNavigation_V13();
       return;
     }
     const t = tree as IScorm12ActivityTree;
@@ -580,6 +626,20 @@ export class ContentPlayer {
       if (cont) cont.disabled = !t.isValidNavigationRequest('continue');
     }
     if (t.hasPrerequisites()) this.startChoiceRefresh();
+  }
+
+  /** Buttons from the sequencer's tentative evaluation; hidden ones as the delivered activity asks. */
+  private updateNavigation_V13(): void {
+    const t = this.activityTree as IScorm2004ActivityTree;
+    const states = scorm2004ControlStates(t, this.currentNode, this.sessionActive);
+    for (const id of Object.keys(SCORM2004_BUTTONS) as (keyof typeof SCORM2004_BUTTONS)[]) {
+      const b = this.buttons[id];
+      if (!b) continue;
+      const state = states[id];
+      b.style.display = state.shown ? 'inline' : 'none';
+      b.disabled = !state.enabled;
+    }
+    this.startChoiceRefresh();
   }
 
   /** Restarts the refresh from the first entry; one entry per 1 ms tick. */
@@ -596,9 +656,7 @@ export class ContentPlayer {
   }
 
   refreshNextChoiceLink_V13(): void {
-    this.refreshChoiceLink((id) =>
-      (this.activityTree as IScorm2004ActivityTree).isValidNavigationRequest('choice.{target=' + id + '}', false),
-    );
+    this.refreshChoiceLink((_id, node) => this.sessionActive && isChoiceOffered(this.activityTree as IScorm2004ActivityTree, node));
   }
 
   refreshNextChoiceLink_V12(): void {
@@ -607,13 +665,15 @@ export class ContentPlayer {
     );
   }
 
-  private refreshChoiceLink(accepts: (identifier: string | null) => boolean): void {
+  private refreshChoiceLink(accepts: (identifier: string | null, node: IActivityTreeNode) => boolean): void {
     if (this.choiceIndex >= this.choiceLinks.length) return;
     const entry = this.choiceLinks[this.choiceIndex];
     const node = entry.userData as IActivityTreeNode | null;
     const anchor = entry.getAnchor();
+    // SCORM 2004 may choose the delivered activity again (a new attempt); SCORM 1.2 may not.
+    const again = this.scormVersion === ScormVersion.v13;
     if (anchor) {
-      if (node && node !== this.currentNode && accepts(node.getIdentifier())) anchor.setAttribute('href', '#');
+      if (node && (again || node !== this.currentNode) && accepts(node.getIdentifier(), node)) anchor.setAttribute('href', '#');
       else anchor.removeAttribute('href');
     }
     this.choiceIndex++;
