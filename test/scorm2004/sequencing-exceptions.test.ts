@@ -1,5 +1,8 @@
 // Every exception code a navigation request can reach, each with its process label and exact
-// description in the log, and what the player is told.
+// description in the log, and what the player is told. The other codes of the table guard
+// states an earlier process already refuses (for example SB.2.5-1 behind NB.2.1-1, SB.2.13-1
+// behind TB.2.3-1, SB.2.9-4 behind NB.2.1-10), or paths that are never empty (TB.2.3-5/6,
+// DB.1.1-2); NB.2.1-7 has no request string, NB.2.1-9 and SB.2.1-1 are never raised.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EXCEPTION_DESCRIPTIONS, exceptionDescription, processLabel } from '../../app/libs/scorm/scorm2004/sequencing';
