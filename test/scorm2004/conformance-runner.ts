@@ -238,8 +238,15 @@ export class ReplayPlayer {
     }
   }
 
-  /** The window closes: the content is taken away as the player does when its page goes. */
+  /**
+   * The window closes as the client closes it offline: Exit All is pressed
+   * (refused when the session has already ended), then the page goes.
+   */
   close(): void {
+    if (!this.sessionEnded) {
+      this.tree.requestNavigation(SCORM2004_BUTTONS.btnExitAll.request);
+      this.settle();
+    }
     this.takeAwayRequested = true;
     this.settle();
   }
