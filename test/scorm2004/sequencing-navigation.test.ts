@@ -108,6 +108,7 @@ describe('processing', () => {
       b.tree.requestNavigation('resumeAll');
       b.tree.requestNavigation('start');
       b.tree.requestNavigation('{target=nothere}choice');
+      b.tree.requestNavigation('_none_');
       assert.deepEqual(b.take(), []);
       assert.equal(api()!.isInitAttempted(), true);
       assert.equal(b.n('a').getDataTreeValue('adl.nav.request'), parked);

@@ -180,6 +180,7 @@ export class Sequencer {
    */
   private park(text: string): void {
     const tree = this.tree;
+    if (text === '_none_') return;
     const parsed = parseNavigationRequest(text);
     const outcome = evaluateNavigationRequest(this.ctx, parsed.request, parsed.targetIdentifier);
     if (!outcome.valid) {
