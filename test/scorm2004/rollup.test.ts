@@ -165,16 +165,31 @@ describe('rollup by rules', () => {
   });
 
   describe('rollup considerations', () => {
-    test('ifAttempted leaves out a child never attempted; alone it makes the check false', () => {
-      session(cluster([{ rollupConsiderations_requiredForSatisfied: 'ifAttempted' }]), (b) => {
-        report(b.n('k0'), 'unknown', 'passed');
+    test('ifAttempted leaves out a child never attempted', () => {
+      session(cluster([{ rollupConsiderations_requiredForSatisfied: 'ifAttempted', rollupConsiderations_requiredForNotSatisfied: 'ifAttempted' }, {}]), (b) => {
+        report(b.n('k0'), 'unknown', 'failed');
         st(b.n('k0')).attemptCount = 0;
+        report(b.n('k1'), 'completed', 'passed');
         overallRollup(b.n('p'));
-        assert.equal(rollupRuleCheck(b.n('p'), 'satisfied'), false);
-        assert.equal(st(b.n('p')).objectiveSatisfiedStatus, false);
+        assert.equal(st(b.n('p')).objectiveSatisfiedStatus, true, "k0's failure does not count");
         st(b.n('k0')).attemptCount = 1;
         overallRollup(b.n('p'));
-        assert.equal(st(b.n('p')).objectiveSatisfiedStatus, true);
+        assert.equal(st(b.n('p')).objectiveSatisfiedStatus, false);
+      });
+    });
+
+    test('a cluster whose children are all left out applies its rules to the empty set', () => {
+      const spec = cluster([{ rollupConsiderations_requiredForNotSatisfied: 'ifAttempted' }], { rollup: [{ action: 'notSatisfied', if: ['!completed'], set: 'all' }] });
+      session(spec, (b) => {
+        assert.equal(rollupRuleCheck(b.n('p'), 'notSatisfied'), true);
+        overallRollup(b.n('p'));
+        assert.equal(st(b.n('p')).objectiveProgressStatus, true);
+        assert.equal(st(b.n('p')).objectiveSatisfiedStatus, false);
+        // a leaf has nothing to roll up, whatever its rules (the default ones included)
+        overallRollup(b.n('k0'));
+        assert.equal(b.n('k0').getSequencing()!.getConditionRollupRulesForAction('satisfied').length, 1);
+        assert.equal(rollupRuleCheck(b.n('k0'), 'satisfied'), false);
+        assert.equal(st(b.n('k0')).objectiveProgressStatus, false);
       });
     });
 

@@ -113,7 +113,7 @@ function childSetHolds(rule: RollupRuleRecord, bag: readonly Ternary[]): boolean
     }
     case 'atLeastPercent': {
       const p = readNumber(rule.minimumPercent);
-      return !Number.isNaN(p) && trues / bag.length >= p;
+      return !Number.isNaN(p) && bag.length > 0 && trues / bag.length >= p;
     }
     default:
       return false;
@@ -131,7 +131,9 @@ export function rollupRuleCheck(node: ActivityTreeNode, action: string): boolean
       if (!seqOf(child).tracked || !checkChildForRollup(child, action)) continue;
       bag.push(evaluateRollupConditions(child, rule));
     }
-    if (bag.length === 0) return false;
+    // An activity without children has nothing to roll up; a cluster whose children are all left
+    // out by their considerations still applies the rule to that empty set (so "all" and "none" hold).
+    if (children.length === 0) return false;
     if (childSetHolds(rule, bag)) return true;
   }
   return false;
