@@ -457,14 +457,14 @@ describe('sessions', () => {
     });
   }
 
-  test('Exit All ends the course attempt even after cmi.exit "suspend": nothing is resumed', () => {
+  test('cmi.exit "suspend" keeps the data also when the learner leaves with Exit All', () => {
     const s = started();
     set(s.api, 'cmi.suspend_data', 'x');
     set(s.api, 'cmi.exit', 'suspend');
     set(s.api, 'adl.nav.request', 'exitAll');
     s.api.Terminate('');
     const api = redeliver(s);
-    assert.deepEqual([get(api, 'cmi.entry'), get(api, 'cmi.suspend_data')], [['ab-initio', '0'], ['', '403']]);
+    assert.deepEqual([get(api, 'cmi.entry'), get(api, 'cmi.suspend_data')], [['resume', '0'], ['x', '0']]);
   });
 
   test('the measured time is used only when content reported none, and totals add up', () => {

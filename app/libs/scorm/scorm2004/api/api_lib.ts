@@ -372,9 +372,7 @@ export class API_1484_11_LIB implements IScorm2004API {
     const asked = this.get(NAV_REQUEST) ?? '_none_';
     // Content that times out or logs out ends the learner's attempt on the whole course.
     const navRequest = asked === '_none_' && (exit === 'time-out' || exit === 'logout') ? 'exitAll' : asked;
-    // Exit All and Abandon All end the attempt on the whole course: nothing of it is resumed.
-    const endsCourse = navRequest === 'exitAll' || navRequest === 'abandonAll';
-    const suspended = navRequest === 'suspendAll' || (exit === 'suspend' && !endsCourse);
+    const suspended = exit === 'suspend' || navRequest === 'suspendAll';
     this.set(ENTRY, suspended ? 'resume' : exit === 'logout' ? 'ab-initio' : '');
     if (suspended) {
       noteSuspended(node);
