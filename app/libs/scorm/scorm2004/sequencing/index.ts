@@ -170,7 +170,18 @@ export class Sequencer {
     const parsed = parseNavigationRequest(request);
     tree.requestedNavigation = parsed.request;
     tree.targetIdentifier = parsed.targetIdentifier;
-    this.overallSequencingProcess(parsed.request, parsed.targetIdentifier);
+    if (tree.tentativeMode) {
+      // the evaluation catches and puts everything back
+      this.overallSequencingProcess(parsed.request, parsed.targetIdentifier);
+      return;
+    }
+    try {
+      this.overallSequencingProcess(parsed.request, parsed.targetIdentifier);
+    } catch (e) {
+      // A fault in a package's definitions must not stop the player: the request ends here.
+      tree.deliveryRequest = null;
+      LOG.displayMessage(`Navigation request '${request}' failed: ${e instanceof Error ? e.message : String(e)}`, '0', null);
+    }
   }
 
   /**
