@@ -54,7 +54,7 @@ describe('tentative evaluation', () => {
   test('random trees and sessions: no evaluation leaves a trace, and each answer is what the request does', () => {
     let evaluations = 0;
     let matched = 0;
-    for (let seed = 1; seed <= 120; seed++) {
+    for (let seed = 1; seed <= 300; seed++) {
       const r = prng(seed);
       const spec = randomSpec(r, { size: 4 + Math.floor(r() * 16), depth: 1 + Math.floor(r() * 3), branching: 4, rich: true });
       const b = build(spec);
@@ -108,7 +108,7 @@ describe('tentative evaluation', () => {
         b.close();
       }
     }
-    assert.ok(evaluations > 1500 && matched > 300, `${evaluations} evaluations, ${matched} compared`);
+    assert.ok(evaluations > 4000 && matched > 800, `${evaluations} evaluations, ${matched} compared`);
   });
 
   test('an evaluation while content runs judges by what the content reported, and forgets it', () => {
