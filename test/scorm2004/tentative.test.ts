@@ -80,6 +80,7 @@ describe('tentative evaluation', () => {
             const viaApi = running && r() < 0.5;
             const answer = viaApi ? api.GetValue('adl.nav.request_valid.' + req) : String(b.tree.isValidNavigationRequest(req, r() < 0.5));
             evaluations++;
+            assert.ok(answer === 'true' || answer === 'false', `answer ${answer}`);
             assert.equal(fullPicture(b), before, `seed ${seed} step ${step}: ${req} left a trace`);
             if (!viaApi) assert.equal(b.log.length, lines, `seed ${seed}: ${req} wrote to the log`);
             assert.equal(LOG.silent, false);
