@@ -85,8 +85,8 @@ describe('tentative evaluation', () => {
             if (!viaApi) assert.equal(b.log.length, lines, `seed ${seed}: ${req} wrote to the log`);
             assert.equal(LOG.silent, false);
             assert.equal(b.tree.tentativeMode, false);
-            if (!running && !viaApi) {
-              // The answer matches the real request.
+            if (!viaApi) {
+              // The answer matches the real request (parked while content runs, then run at its Terminate).
               const expected = b.tree.evaluateDeliveryRequest(req);
               const real = req.startsWith('choice.') ? req.slice(7) + 'choice' : req.startsWith('jump.') ? req.slice(5) + 'jump' : req;
               const count = p.delivered.length;
