@@ -258,6 +258,52 @@ describe('sequencing reader', () => {
     const tree = treeFrom({ org: item('i', own), collection: entry });
     assert.deepEqual(tree.getGlobalObjectives()['g']!.objectives.map((o) => o.objectiveID), ['new']);
   });
+
+  describe('extension objective maps of a collection entry', () => {
+    const imsss = (id: string, map = ''): string =>
+      `<imsss:objectives><imsss:primaryObjective objectiveID="${id}">${map}</imsss:primaryObjective></imsss:objectives>`;
+    const adlseq = (id: string, target: string, flags: string): string =>
+      `<adlseq:objectives><adlseq:objective objectiveID="${id}"><adlseq:mapInfo targetObjectiveID="${target}" ${flags}/></adlseq:objective></adlseq:objectives>`;
+    const cases: { name: string; entry: string; own: string; want: Record<string, [boolean, boolean]> }[] = [
+      {
+        name: 'the item\'s own objectives keep the entry\'s extension maps',
+        entry: imsss('x') + adlseq('p', 'g', 'writeRawScore="true" writeCompletionStatus="true"'),
+        own: imsss('p', '<imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/>'),
+        want: { g: [true, true] },
+      },
+      {
+        name: 'extension maps of the item replace the entry\'s',
+        entry: imsss('p') + adlseq('p', 'g', 'writeRawScore="true"'),
+        own: imsss('p') + adlseq('p', 'h', 'writeCompletionStatus="true"'),
+        want: { h: [false, true] },
+      },
+      {
+        name: 'an item without objectives takes the entry\'s objectives and maps',
+        entry: imsss('p') + adlseq('p', 'g', 'writeRawScore="true"'),
+        own: '<imsss:controlMode flow="true"/>',
+        want: { g: [true, false] },
+      },
+      {
+        name: 'extension maps given before the objectives still attach to them',
+        entry: adlseq('p', 'g', 'writeRawScore="true"') + imsss('p'),
+        own: '',
+        want: { g: [true, false] },
+      },
+    ];
+    for (const c of cases) {
+      test(c.name, () => {
+        const tree = treeFrom({ org: item('i', seq(c.own, 'IDRef="e"')), collection: seq(c.entry, 'ID="e"') });
+        const s = node(tree, 'i').getSequencing()!;
+        const p = s.getPrimaryObjective()!;
+        assert.equal(p.objectiveID, 'p');
+        assert.equal(s.getObjectivesCount(), 1);
+        const got: Record<string, [boolean, boolean]> = {};
+        for (const [target, m] of Object.entries(p.mapInfos ?? {})) got[target] = [m.writeRawScore, m.writeCompletionStatus];
+        assert.deepEqual(got, c.want);
+        for (const target of Object.keys(c.want)) assert.deepEqual(tree.getGlobalObjectives()[target]!.objectives, [p]);
+      });
+    }
+  });
 });
 
 describe('content definition', () => {

@@ -6,7 +6,7 @@ import type { ActivityTreeNode } from '../activity_tree_node';
 import type { ActivityTreeNodeSequencing } from '../definition/sequencing';
 import { findPrimaryObjectivesElement, readObjectives, readPrimaryObjective } from './objectives';
 import { readRollupRules, readSequencingRules } from './rules';
-import { attr, elementChildren, flagDefaultFalse, flagDefaultTrue, nameOf } from './xml';
+import { attr, child, elementChildren, flagDefaultFalse, flagDefaultTrue, nameOf } from './xml';
 
 function readControlMode(s: ActivityTreeNodeSequencing, e: XmlElement): void {
   s.choice = flagDefaultTrue(e, 'choice');
@@ -82,19 +82,42 @@ function collectionEntry(collection: XmlElement | null, id: string): XmlElement 
   return null;
 }
 
-/** Reads a sequencing element into the node's definition; the collection entry it names comes first. */
+/** An `objectives` element of the extension namespace (objective maps of scores and progress): it has no primary objective. */
+function isExtensionObjectives(e: XmlElement): boolean {
+  return nameOf(e) === 'objectives' && child(e, 'primaryObjective') === null;
+}
+
+/**
+ * Reads a sequencing element into the node's definition. The collection entry it
+ * names comes first; each element group the item gives replaces the entry's.
+ * The two objectives groups are separate elements: the item's own objectives
+ * keep the entry's extension maps unless the item gives extension maps too, and
+ * extension maps are read after the objectives they attach to.
+ */
 export function readSequencing(tree: ActivityTree, node: ActivityTreeNode, element: XmlElement, collection: XmlElement | null): void {
   const s = node.getSequencing();
   if (!s) return;
   const idRef = attr(element, 'IDRef');
-  if (idRef && collection) {
-    const entry = collectionEntry(collection, idRef);
-    if (entry) readSequencing(tree, node, entry, null);
+  const entry = idRef && collection ? collectionEntry(collection, idRef) : null;
+  const own = elementChildren(element);
+  const ownExtension = own.filter(isExtensionObjectives);
+  let extension = ownExtension;
+  if (entry) {
+    readGroups(tree, s, entry);
+    if (ownExtension.length === 0) extension = elementChildren(entry).filter(isExtensionObjectives);
   }
+  readGroups(tree, s, element);
+  for (const e of extension) readObjectives(tree, s, e);
+}
+
+/** The element groups of one sequencing element; extension objective maps are left to the caller. */
+function readGroups(tree: ActivityTree, s: ActivityTreeNodeSequencing, element: XmlElement): void {
   const objectives = findPrimaryObjectivesElement(element);
   if (objectives) readPrimaryObjective(tree, s, objectives);
   for (const e of elementChildren(element)) {
-    const reader = READERS[nameOf(e)];
-    if (reader && Object.prototype.hasOwnProperty.call(READERS, nameOf(e))) reader(tree, s, e);
+    const name = nameOf(e);
+    if (isExtensionObjectives(e)) continue;
+    const reader = Object.prototype.hasOwnProperty.call(READERS, name) ? READERS[name] : undefined;
+    if (reader) reader(tree, s, e);
   }
 }
