@@ -13,12 +13,14 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium';
 import { startStaticServer, type StaticServer } from '../helpers/static-server';
 import { judgeError, judgeValue } from './conformance-judge';
-import { ADL_FIXTURE, loadCase, summaryLine, type CaseResult, type ConformanceCase, type Step, type UiQuestion } from './conformance-runner';
+import { ADL_FIXTURE, caseNames, loadCase, summaryLine, type CaseResult, type ConformanceCase, type Step, type UiQuestion } from './conformance-runner';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** One case per behaviour the browser must show: buttons, choice, suspend and relaunch, exit and terminate on unload, assets. */
-const CASES = ['CM-01', 'CM-05', 'CM-09aa', 'CM-09bb', 'API', 'DMB'];
+const HANDFUL = ['CM-01', 'CM-05', 'CM-09aa', 'CM-09bb', 'API', 'DMB', 'SX-04b'];
+/** QUORVIN_REPLAY_ALL=1 replays every case in the browser (slower; for looking into the player). */
+const CASES = process.env.QUORVIN_REPLAY_ALL === '1' ? caseNames() : process.env.QUORVIN_REPLAY_CASES ? process.env.QUORVIN_REPLAY_CASES.split(',') : HANDFUL;
 
 const PLAYER_PAGE = (pkg: string): string => `<!doctype html>
 <html><head><meta charset="utf-8"><title>player</title></head>
@@ -161,6 +163,8 @@ class BrowserCase {
   private async open(): Promise<void> {
     this.page = await this.context.newPage();
     this.seen = 0;
+    this.page.on('console', (m) => { if (process.env.QUORVIN_REPLAY_CASES) console.log('page:', m.text()); });
+    this.page.on('pageerror', (e) => { if (process.env.QUORVIN_REPLAY_CASES) console.log('page error:', e.message); });
     await this.page.goto(`${server.url}/player-${this.c.id}.html`);
     await this.page.waitForFunction(() => (window as unknown as { player?: unknown }).player !== undefined);
   }
@@ -196,8 +200,9 @@ class BrowserCase {
 
   private async waitForChoices(): Promise<void> {
     await this.page.waitForFunction(() => {
-      const p = (window as unknown as { player: { choiceIndex: number; choiceLinks: unknown[] } }).player;
-      return p.choiceIndex >= p.choiceLinks.length;
+      const p = (window as unknown as { player: { choiceIndex: number; choiceLinks: unknown[]; activityTree: { isSingleItem(): boolean } } }).player;
+      // A single activity has no tree to refresh.
+      return p.choiceIndex >= p.choiceLinks.length || p.activityTree.isSingleItem();
     });
   }
 

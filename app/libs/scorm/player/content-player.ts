@@ -421,7 +421,8 @@ export class ContentPlayer {
     } else if (
       this.currentAPI &&
       this.currentNode?.getScormType() === 'sco' &&
-      !this.currentAPI.isInitAttempted()
+      !this.currentAPI.isInitAttempted() &&
+      !(this.scormVersion === ScormVersion.v13 && this.currentAPI.isFinishAttempted())
     ) {
       return;
     }
