@@ -75,7 +75,7 @@ describe('global objectives through their maps', () => {
     assert.deepEqual(tree.getRollupSet(), []);
   });
 
-  test('an unknown status is never written to a global objective', () => {
+  test('an unknown status set by the runtime is never written to a global objective', () => {
     const tree = sharing();
     const g = tree.getGlobalObjectives()['g']!;
     g.objectiveProgressStatus = true;
@@ -85,6 +85,71 @@ describe('global objectives through their maps', () => {
     a.objectiveNormalizedMeasure = -1; // measure status still unknown
     assert.deepEqual([g.objectiveProgressStatus, g.satisfiedStatus, g.measureStatus, g.normalizedMeasure], [true, true, false, 0]);
     assert.deepEqual(tree.getRollupSet(), []);
+  });
+
+  describe('what content reports reaches the global objectives whole', () => {
+    // A writes satisfaction and completion to g, its objective q (satisfied by measure) satisfaction to h; B reads both.
+    const reporting = (): ActivityTree =>
+      treeFrom({
+        org:
+          item(
+            'A',
+            seq(
+              '<imsss:objectives><imsss:primaryObjective objectiveID="a"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true" writeCompletionStatus="true"/></imsss:primaryObjective>' +
+                '<imsss:objective objectiveID="q" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.5</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="h" writeSatisfiedStatus="true"/></imsss:objective></imsss:objectives>',
+            ),
+          ) +
+          item('B', seq('<imsss:objectives><imsss:primaryObjective objectiveID="b"><imsss:mapInfo targetObjectiveID="g"/></imsss:primaryObjective><imsss:objective objectiveID="r"><imsss:mapInfo targetObjectiveID="h"/></imsss:objective></imsss:objectives>')),
+      });
+    type Known = 'passed' | 'failed' | 'unknown';
+    const satisfaction = (progress: boolean, satisfied: boolean): Known => (!progress ? 'unknown' : satisfied ? 'passed' : 'failed');
+    // [name, reports one after the other (each followed by a tracking update), g's satisfaction, g's completion, h's satisfaction]
+    const cases: [string, Record<string, string>[], Known, string, Known][] = [
+      ['passed then unknown leaves the global unknown', [{ 'cmi.success_status': 'passed' }, { 'cmi.success_status': 'unknown' }], 'unknown', 'unknown', 'unknown'],
+      ['failed then unknown leaves the global unknown', [{ 'cmi.success_status': 'failed' }, { 'cmi.success_status': 'unknown' }], 'unknown', 'unknown', 'unknown'],
+      ['passed then failed', [{ 'cmi.success_status': 'passed' }, { 'cmi.success_status': 'failed' }], 'failed', 'unknown', 'unknown'],
+      ['completed then unknown', [{ 'cmi.completion_status': 'completed' }, { 'cmi.completion_status': 'unknown' }], 'unknown', 'unknown', 'unknown'],
+      ['completed then incomplete', [{ 'cmi.completion_status': 'completed' }, { 'cmi.completion_status': 'incomplete' }], 'unknown', 'incomplete', 'unknown'],
+      ['a measure satisfies by measure; its going leaves the global as it was', [{ 'cmi.objectives.1.score.scaled': '0.7' }, { 'cmi.objectives.1.score.scaled': '' }], 'unknown', 'unknown', 'passed'],
+      ['content\'s own success of an objective satisfied by measure counts for nothing', [{ 'cmi.objectives.1.success_status': 'passed' }, { 'cmi.objectives.1.success_status': 'unknown' }], 'unknown', 'unknown', 'unknown'],
+    ];
+    for (const [name, reports, wantG, wantCompletion, wantH] of cases) {
+      test(name, () => {
+        const tree = reporting();
+        const a = node(tree, 'A');
+        a.setDataTreeValue('cmi.objectives.1.id', 'q', false);
+        for (const report of reports) {
+          for (const [k, v] of Object.entries(report)) {
+            if (v === '') a.setDataTreeValue(k, null, false);
+            else a.setDataTreeValue(k, v, true);
+          }
+          a.updateSequencingState();
+        }
+        const { g, h } = tree.getGlobalObjectives() as Record<string, GlobalObjective>;
+        const completion = !g!.completionProgressStatus ? 'unknown' : g!.completionStatus ? 'completed' : 'incomplete';
+        assert.deepEqual([satisfaction(g!.objectiveProgressStatus, g!.satisfiedStatus), completion, satisfaction(h!.objectiveProgressStatus, h!.satisfiedStatus)], [wantG, wantCompletion, wantH]);
+        const b = status(tree, 'B');
+        assert.equal(satisfaction(b.objectiveProgressStatus, b.objectiveSatisfiedStatus), wantG, 'the reader follows');
+      });
+    }
+
+    test('a status change is written once, never half-made', () => {
+      const tree = reporting();
+      const a = node(tree, 'A');
+      const g = tree.getGlobalObjectives()['g']!;
+      const seen: Known[] = [];
+      const b = status(tree, 'B');
+      // a known satisfaction read into B follows each write to g: record g each time
+      Object.defineProperty(b, 'objectiveSatisfiedStatusFromGlobal', {
+        set: () => seen.push(satisfaction(g.objectiveProgressStatus, g.satisfiedStatus)),
+        get: () => false,
+      });
+      for (const v of ['passed', 'unknown', 'failed', 'passed']) {
+        a.setDataTreeValue('cmi.success_status', v, true);
+        a.updateSequencingState();
+      }
+      assert.deepEqual(seen, ['passed', 'failed', 'passed']);
+    });
   });
 
   test('restoring a stored status writes no global objective', () => {
@@ -199,15 +264,28 @@ describe('run-time data into tracking status', () => {
     assert.deepEqual([s.objectiveProgressStatus, s.objectiveSatisfiedStatus], [true, true]);
   });
 
-  test('with a completion threshold in normal credit mode, content\'s own completion is copied only when set by content is declared', () => {
-    for (const [controls, want] of [['', false], ['<imsss:deliveryControls completionSetByContent="true"/>', true]] as const) {
-      const tree = treeFrom({ org: item('S', '<adlcp:completionThreshold completedByMeasure="true" minProgressMeasure="0.8"/>' + seq(controls)) });
-      const sco = node(tree, 'S');
-      setAll(sco, { 'cmi.mode': 'normal', 'cmi.credit': 'credit', 'cmi.completion_threshold': '0.8' }, false);
-      setAll(sco, { 'cmi.completion_status': 'completed' });
-      assert.equal(sco.isSetBySco('cmi.completion_status'), false);
-      sco.updateSequencingState();
-      assert.equal(sco.getSequencing()!.status.attemptCompletionStatus, want, controls);
+  describe('tracking takes the evaluated statuses (normal, credit)', () => {
+    const threshold = '<adlcp:completionThreshold completedByMeasure="true" minProgressMeasure="0.8"/>';
+    // [name, runtime-written elements, content-written elements, [attempt progress, completed, objective progress, satisfied]]
+    const cases: [string, Record<string, string>, Record<string, string>, [boolean, boolean, boolean, boolean]][] = [
+      ['own completion without a measure is unknown', { 'cmi.completion_threshold': '0.8' }, { 'cmi.completion_status': 'completed' }, [false, false, false, false]],
+      ['a measure at the threshold completes', { 'cmi.completion_threshold': '0.8' }, { 'cmi.progress_measure': '0.8' }, [true, true, false, false]],
+      ['a measure below the threshold is incomplete whatever content said', { 'cmi.completion_threshold': '0.8' }, { 'cmi.completion_status': 'completed', 'cmi.progress_measure': '0.5' }, [true, false, false, false]],
+      ['a score at the passing score passes', { 'cmi.scaled_passing_score': '0.6' }, { 'cmi.score.scaled': '0.6' }, [false, false, true, true]],
+      ['a score below the passing score fails whatever content said', { 'cmi.scaled_passing_score': '0.6' }, { 'cmi.success_status': 'passed', 'cmi.score.scaled': '0.2' }, [false, false, true, false]],
+      ['own success without a score is unknown', { 'cmi.scaled_passing_score': '0.6' }, { 'cmi.success_status': 'passed' }, [false, false, false, false]],
+      ['browse mode takes content\'s own statuses', { 'cmi.mode': 'browse', 'cmi.scaled_passing_score': '0.6' }, { 'cmi.success_status': 'passed' }, [false, false, true, true]],
+    ];
+    for (const [name, runtime, content, want] of cases) {
+      test(name, () => {
+        const tree = treeFrom({ org: item('S', threshold) });
+        const sco = node(tree, 'S');
+        setAll(sco, { 'cmi.mode': 'normal', 'cmi.credit': 'credit', ...runtime }, false);
+        setAll(sco, content);
+        sco.updateSequencingState();
+        const s = sco.getSequencing()!.status;
+        assert.deepEqual([s.attemptProgressStatus, s.attemptCompletionStatus, s.objectiveProgressStatus, s.objectiveSatisfiedStatus], want);
+      });
     }
   });
 
@@ -271,22 +349,25 @@ describe('run-time data into tracking status', () => {
 });
 
 describe('isSetBySco', () => {
-  const cases: [string, Record<string, string>, string, boolean][] = [
-    ['an element written by content', { x: 'sco' }, 'x', true],
-    ['an element the runtime wrote', { x: 'lms' }, 'x', false],
-    ['an element without entry', {}, 'x', false],
-    ['completion evaluated against a threshold', { 'cmi.completion_status': 'sco', 'cmi.completion_threshold': 'lms' }, 'cmi.completion_status', false],
-    ['success evaluated against a passing score', { 'cmi.success_status': 'sco', 'cmi.scaled_passing_score': 'lms' }, 'cmi.success_status', false],
-    ['completion without a threshold', { 'cmi.completion_status': 'sco' }, 'cmi.completion_status', true],
+  // [name, who wrote which element, element asked, answer in normal credit mode, answer otherwise]
+  const cases: [string, Record<string, string>, string, boolean, boolean][] = [
+    ['an element written by content', { x: 'sco' }, 'x', true, true],
+    ['an element the runtime wrote', { x: 'lms' }, 'x', false, false],
+    ['an element without entry', {}, 'x', false, false],
+    ['evaluated completion written by content', { 'cmi.completion_status': 'sco', 'cmi.completion_threshold': 'lms' }, 'cmi.completion_status', true, true],
+    ['evaluated completion decided by content\'s measure', { 'cmi.progress_measure': 'sco', 'cmi.completion_threshold': 'lms' }, 'cmi.completion_status', true, false],
+    ['evaluated success decided by content\'s score', { 'cmi.score.scaled': 'sco', 'cmi.scaled_passing_score': 'lms' }, 'cmi.success_status', true, false],
+    ['success with a passing score but no score from content', { 'cmi.score.scaled': 'lms', 'cmi.scaled_passing_score': 'lms' }, 'cmi.success_status', false, false],
+    ['completion without a threshold', { 'cmi.completion_status': 'sco', 'cmi.progress_measure': 'sco' }, 'cmi.completion_status', true, true],
+    ['a measure without a threshold does not report completion', { 'cmi.progress_measure': 'sco' }, 'cmi.completion_status', false, false],
   ];
-  for (const [name, entries, element, want] of cases) {
+  for (const [name, entries, element, normalCredit, otherwise] of cases) {
     for (const [mode, credit, evaluated] of [['normal', 'credit', true], ['browse', 'credit', false], ['normal', 'no-credit', false]] as const) {
       test(`${name} (${mode}, ${credit})`, () => {
         const { sco } = scoTree();
         setAll(sco, { 'cmi.mode': mode, 'cmi.credit': credit }, false);
         for (const [k, who] of Object.entries(entries)) sco.setDataTreeValue(k, '0.5', who === 'sco');
-        const expected = want || (!evaluated && element.endsWith('_status') && entries[element] === 'sco');
-        assert.equal(sco.isSetBySco(element), expected);
+        assert.equal(sco.isSetBySco(element), evaluated ? normalCredit : otherwise);
       });
     }
   }

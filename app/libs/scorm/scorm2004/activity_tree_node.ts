@@ -6,6 +6,7 @@ import type { ActivityTree } from './activity_tree';
 import { ActivityTreeNodeSequencing } from './definition/sequencing';
 import type { ChildrenSelectionRecord, SharedDataDeclaration, SharedDataMaps } from './definition/records';
 import { isSetBySco, updateSequencingState } from './tracking/sequencing_state';
+import { evaluatedValue } from './datamodel/evaluated';
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -389,5 +390,14 @@ export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
   getDataTreeValue(dataElement: string): string | null | undefined {
     if (!Object.prototype.hasOwnProperty.call(this.dataTree, dataElement)) return undefined;
     return this.dataTree[dataElement]?.value;
+  }
+
+  /**
+   * The value as content reads it: cmi.completion_status and cmi.success_status
+   * evaluated against the completion threshold and scaled passing score where
+   * those apply, any other element as stored.
+   */
+  getEvaluatedDataTreeValue(dataElement: string): string | null | undefined {
+    return evaluatedValue((e) => this.getDataTreeValue(e), dataElement);
   }
 }

@@ -5,6 +5,8 @@
 import type { ActivityTreeNode } from '../activity_tree_node';
 import type { SequencingObjectiveStatus } from './status';
 import type { SequencingObjective } from './objective';
+import { hasOwn } from '../definition/records';
+import { isEvaluatedElement } from '../datamodel/evaluated';
 
 const ELEMENTS = ['completion_status', 'success_status', 'progress_measure', 'score.scaled', 'score.raw', 'score.min', 'score.max'] as const;
 type Element = (typeof ELEMENTS)[number];
@@ -14,19 +16,27 @@ const KNOWN_COMPLETION: ReadonlySet<string> = new Set(['completed', 'incomplete'
 /** The success values that say something about satisfaction. */
 const KNOWN_SUCCESS: ReadonlySet<string> = new Set(['passed', 'failed']);
 
-/**
- * Whether content gave the element's value: false for the completion and
- * success statuses that the runtime evaluates against a threshold or passing
- * score in normal, credit mode; otherwise the element's own mark.
- */
-export function isSetBySco(node: ActivityTreeNode, dataElement: string): boolean {
-  if (dataElement === 'cmi.completion_status' || dataElement === 'cmi.success_status') {
-    const evaluatedBy = dataElement === 'cmi.completion_status' ? 'cmi.completion_threshold' : 'cmi.scaled_passing_score';
-    const limit = node.getDataTreeValue(evaluatedBy);
-    if (node.getDataTreeValue('cmi.mode') === 'normal' && node.getDataTreeValue('cmi.credit') === 'credit' && limit != null) return false;
-  }
+/** The element whose value a runtime-evaluated status is decided by. */
+const EVALUATED_FROM: Readonly<Record<string, string>> = {
+  'cmi.completion_status': 'cmi.progress_measure',
+  'cmi.success_status': 'cmi.score.scaled',
+};
+
+function markedBySco(node: ActivityTreeNode, dataElement: string): boolean {
   const tree = node.getDataTree();
   return Object.prototype.hasOwnProperty.call(tree, dataElement) && tree[dataElement]!.setbysco === true;
+}
+
+/**
+ * Whether content gave the element's value in this attempt: its own mark; for
+ * the completion and success statuses the runtime evaluates (against a
+ * threshold or passing score in normal, credit mode) also the mark of the
+ * element the evaluation is decided by.
+ */
+export function isSetBySco(node: ActivityTreeNode, dataElement: string): boolean {
+  if (markedBySco(node, dataElement)) return true;
+  const read = (e: string): string | null | undefined => node.getDataTreeValue(e);
+  return hasOwn(EVALUATED_FROM, dataElement) && isEvaluatedElement(read, dataElement) && markedBySco(node, EVALUATED_FROM[dataElement]!);
 }
 
 /** The leading number of a value, NaN without one. */
@@ -43,20 +53,21 @@ function applyPass(
   objectiveSetByContent: boolean,
   objective: SequencingObjective | null,
 ): void {
-  const value = (e: Element): string | null | undefined => node.getDataTreeValue(names[e]);
+  // The evaluated reads: what content reads back is what tracking takes.
+  const value = (e: Element): string | null | undefined => node.getEvaluatedDataTreeValue(names[e]);
   const bySco = (e: Element): boolean => node.isSetBySco(names[e]);
+  // An objective satisfied by measure is decided by its measure alone, and only known when its measure is.
+  const byMeasure = objective !== null && !objective.contributeToRollup && objective.satisfiedByMeasure;
 
   if (completionSetByContent || bySco('completion_status')) {
     const v = value('completion_status');
     const known = typeof v === 'string' && KNOWN_COMPLETION.has(v);
-    status.attemptCompletionStatus = known && v === 'completed';
-    status.attemptProgressStatus = known;
+    status.reportCompletionStatus(known, v === 'completed');
   }
-  if (objectiveSetByContent || bySco('success_status')) {
+  if (!byMeasure && (objectiveSetByContent || bySco('success_status'))) {
     const v = value('success_status');
     const known = typeof v === 'string' && KNOWN_SUCCESS.has(v);
-    status.objectiveSatisfiedStatus = known && v === 'passed';
-    status.objectiveProgressStatus = known;
+    status.reportObjectiveStatus(known, v === 'passed');
   }
   if (bySco('progress_measure')) {
     const n = numberOf(value('progress_measure'));
@@ -76,8 +87,7 @@ function applyPass(
   status.scoreRaw = value('score.raw') ?? null;
   status.scoreMin = value('score.min') ?? null;
   status.scoreMax = value('score.max') ?? null;
-  // An objective satisfied by measure is only known when its measure is.
-  if (objective && !objective.contributeToRollup && objective.satisfiedByMeasure) {
+  if (byMeasure) {
     if (status.objectiveMeasureStatus) {
       status.objectiveProgressStatus = true;
       status.objectiveSatisfiedStatus = status.objectiveNormalizedMeasure >= objective.minNormalizedMeasure;
@@ -114,10 +124,13 @@ export function updateSequencingState(node: ActivityTreeNode): void {
   const objectiveSetByContent = sequencing.objectiveSetByContent;
   node.reportedCompletion = node.isSetBySco(names.completion_status);
   node.reportedSuccess = node.isSetBySco(names.success_status);
-  applyPass(node, sequencing.status, names, completionSetByContent, objectiveSetByContent, null);
+  const primary = sequencing.status;
+  primary.update(() => applyPass(node, primary, names, completionSetByContent, objectiveSetByContent, null));
   for (let i = start; i < sequencing.getObjectivesCount(); i++) {
     const objective = sequencing.getObjectiveByIndex(i);
     if (!objective) continue;
-    applyPass(node, objective.status, namesUnder(`cmi.objectives.${i}.`), completionSetByContent, objectiveSetByContent, objective);
+    objective.status.update(() =>
+      applyPass(node, objective.status, namesUnder(`cmi.objectives.${i}.`), completionSetByContent, objectiveSetByContent, objective),
+    );
   }
 }

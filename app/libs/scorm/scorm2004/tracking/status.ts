@@ -86,6 +86,12 @@ export class SequencingObjectiveStatus {
   attemptCompletionAmountFromGlobal = false;
   attemptCompletionStatusFromGlobal = false;
 
+  /** Nesting depth of `update`: write-through waits until the outermost change is done. */
+  private holding = 0;
+  /** Content reported the satisfaction (or completion) unknown: the next write-through tells the global objectives so. */
+  private unknownSatisfiedReported = false;
+  private unknownCompletionReported = false;
+
   /** Bound to an objective, or free (null): a free status never touches global objectives. */
   constructor(objective: SequencingObjective | null = null) {
     this.objective = objective;
@@ -179,6 +185,43 @@ export class SequencingObjectiveStatus {
     this.updateGlobalObjective();
   }
 
+  /**
+   * Runs `change` with write-through held, then writes the result once, so a
+   * global objective never sees a half-made status (a new satisfied status
+   * beside the old progress status).
+   */
+  update(change: () => void): void {
+    this.holding++;
+    try {
+      change();
+    } finally {
+      this.holding--;
+    }
+    if (this.holding === 0) this.updateGlobalObjective();
+  }
+
+  /**
+   * Takes the satisfaction content reported. An unknown report makes the
+   * objective's progress status false, and that is written to the global
+   * objectives it writes its satisfied status to.
+   */
+  reportObjectiveStatus(known: boolean, satisfied: boolean): void {
+    this.update(() => {
+      this._objectiveProgressStatus = known;
+      this._objectiveSatisfiedStatus = known && satisfied;
+      this.unknownSatisfiedReported = !known;
+    });
+  }
+
+  /** Takes the completion content reported; an unknown report is written like `reportObjectiveStatus`'s. */
+  reportCompletionStatus(known: boolean, completed: boolean): void {
+    this.update(() => {
+      this._attemptProgressStatus = known;
+      this._attemptCompletionStatus = known && completed;
+      this.unknownCompletionReported = !known;
+    });
+  }
+
   // ----- stored form -----
 
   /** The 13-key stored dictionary, in its order. */
@@ -243,10 +286,15 @@ export class SequencingObjectiveStatus {
   /**
    * Writes the flagged values of this status to every mapped global objective,
    * then reads what was written into the other objectives mapped to it. Only
-   * known values are written: an unknown status leaves the global objective as it was.
+   * known values are written (an unknown status leaves the global objective as
+   * it was), except a satisfaction or completion content has just reported unknown.
    */
   updateGlobalObjective(): void {
+    if (this.holding > 0) return;
     const found = this.host();
+    const reportedUnknown = { satisfied: this.unknownSatisfiedReported, completion: this.unknownCompletionReported };
+    this.unknownSatisfiedReported = false;
+    this.unknownCompletionReported = false;
     if (!found) return;
     const { host, maps } = found;
     const globals = host.getGlobalObjectives();
@@ -254,18 +302,18 @@ export class SequencingObjectiveStatus {
       if (!hasOwn(globals, target)) continue;
       const g = globals[target]!;
       const map = maps[target]!;
-      const wrote = this.writeTo(g, map);
+      const wrote = this.writeTo(g, map, reportedUnknown);
       if (wrote.satisfied || wrote.measure || wrote.raw || wrote.min || wrote.max || wrote.progress || wrote.completion) {
         readIntoOthers(host, g, target, this.objective!, wrote);
       }
     }
   }
 
-  private writeTo(g: GlobalObjective, map: ObjectiveMapRecord): Written {
+  private writeTo(g: GlobalObjective, map: ObjectiveMapRecord, reportedUnknown: { satisfied: boolean; completion: boolean }): Written {
     const w: Written = { satisfied: false, measure: false, raw: false, min: false, max: false, progress: false, completion: false };
-    if (map.writeSatisfiedStatus && this._objectiveProgressStatus) {
-      g.objectiveProgressStatus = true;
-      g.satisfiedStatus = this._objectiveSatisfiedStatus;
+    if (map.writeSatisfiedStatus && (this._objectiveProgressStatus || reportedUnknown.satisfied)) {
+      g.objectiveProgressStatus = this._objectiveProgressStatus;
+      g.satisfiedStatus = this._objectiveProgressStatus && this._objectiveSatisfiedStatus;
       w.satisfied = true;
     }
     if (map.writeNormalizedMeasure && this._objectiveMeasureStatus) {
@@ -290,9 +338,9 @@ export class SequencingObjectiveStatus {
       g.progressMeasure = this._attemptCompletionAmount;
       w.progress = true;
     }
-    if (map.writeCompletionStatus && this._attemptProgressStatus) {
-      g.completionProgressStatus = true;
-      g.completionStatus = this._attemptCompletionStatus;
+    if (map.writeCompletionStatus && (this._attemptProgressStatus || reportedUnknown.completion)) {
+      g.completionProgressStatus = this._attemptProgressStatus;
+      g.completionStatus = this._attemptProgressStatus && this._attemptCompletionStatus;
       w.completion = true;
     }
     return w;
