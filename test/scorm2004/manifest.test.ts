@@ -483,6 +483,35 @@ describe('randomization and selection', () => {
     const once = treeFromXml(clusterXml(4, 'randomizationTiming="once" reorderChildren="true"'), { random: seeded(5) });
     assert.equal(applyRandomizationForNewAttempt(once, node(once, 'c'), 2), false);
   });
+
+  test('while the learner plays, a cluster\'s children are chosen again when its attempt ends, and its next attempt plays them', () => {
+    let leaves = '';
+    for (let i = 0; i < 6; i++) leaves += item(`l${i}`);
+    const controls =
+      '<imsss:controlMode flow="true"/><imsss:randomizationControls randomizationTiming="onEachNewAttempt" reorderChildren="true" selectionTiming="onEachNewAttempt" selectCount="2"/>';
+    const xml = manifestXml({ org: item('c', leaves + seq(controls), null) + item('after') + seq('<imsss:controlMode flow="true"/>') });
+    const tree = treeFromXml(xml, { random: seeded(9) });
+    const c = node(tree, 'c');
+    const seen = new Set<string>();
+    tree.requestNavigation('start');
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      const children = ids(c.getChildrens());
+      seen.add(children.join());
+      assert.equal(tree.currentActivity, c.getChildrens()[0], `attempt ${attempt} plays its first chosen child`);
+      assert.deepEqual([c.getSequencing()!.status.attemptCount, c.childrenSelection?.attempt], [attempt, attempt]);
+      // asking whether a request is valid ends no attempt for real
+      assert.equal(tree.isValidNavigationRequest('{target=after}choice'), true);
+      assert.deepEqual(ids(c.getChildrens()), children);
+      tree.requestNavigation('{target=after}choice');
+      assert.equal(tree.currentActivity, node(tree, 'after'));
+      assert.equal(c.getChildrensCount(), 2);
+      assert.equal(c.childrenSelection?.attempt, attempt + 1, 'chosen for the next attempt');
+      assert.deepEqual((tree.getStoredStatuses()['c'] as Record<string, unknown>)['childrenSelection'], c.childrenSelection);
+      assertOrdered(tree);
+      tree.requestNavigation(`{target=${ids(c.getChildrens())[0]}}choice`);
+    }
+    assert.ok(seen.size > 1, 'other children on other attempts');
+  });
 });
 
 describe('stored statuses and global objectives at load', () => {

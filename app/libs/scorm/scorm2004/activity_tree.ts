@@ -21,6 +21,7 @@ import { EndSequencingSession, NavigationRequest, SequencingRequest, Termination
 import { cloneGlobalObjectives, globalObjectivesFrom, type GlobalObjective } from './tracking/global_objective';
 import { storedEntryOf } from './tracking/stored';
 import { readManifest } from './manifest/reader';
+import { applyRandomizationForNewAttempt } from './manifest/selection';
 import { Sequencer } from './sequencing';
 import { dictionary, setOwn } from './definition/records';
 
@@ -123,6 +124,19 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
   }
 
   /** Forgets the cached walk after the shape changed (loading, selection). */
+  /**
+   * The attempt on a cluster has ended (and it is not suspended): children
+   * chosen "onEachNewAttempt" are chosen anew for its next attempt, before any
+   * traversal picks one of them. A tentative evaluation changes nothing.
+   * True when the children changed.
+   */
+  prepareNextAttempt(node: ActivityTreeNode): boolean {
+    if (this.tentativeMode || node.isLeaf() || node.isSuspended) return false;
+    const s = node.getSequencing();
+    if (!s) return false;
+    return applyRandomizationForNewAttempt(this, node, s.status.attemptCount + 1);
+  }
+
   invalidateWalk(): void {
     this.walk = null;
   }

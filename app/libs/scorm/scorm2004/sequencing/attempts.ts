@@ -42,6 +42,7 @@ export function endAttempt(ctx: SequencingContext, node: ActivityTreeNode): void
   node.isActive = false;
   overallRollup(node);
   processRollupSet(ctx.tree);
+  if (!node.isLeaf() && ctx.tree.prepareNextAttempt(node)) ctx.forgetShape();
 }
 
 /** Terminate Descendent Attempts Process: ends the attempts strictly between the current activity and the common ancestor. */
