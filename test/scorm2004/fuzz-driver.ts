@@ -1,0 +1,338 @@
+// Drives the SCORM 2004 runtime as the player does, without a page, for the
+// runtime fuzz test: the tree is built on the learner's saved state by the
+// player's session code, each delivery gets an adapter published through the
+// content-facing API object, the player's requests and the content's calls are
+// made in the order a script gives, and a relaunch is a new player start on
+// the stored state. Everything the runtime swallows (a fault it caught and
+// logged, an adapter call answered with error 101) is recorded as a fault.
+import { DOMParser } from '@xmldom/xmldom';
+import {
+  BaseActivityTreeNodeEventType as Ev,
+  LOG,
+  type BaseActivityTreeNodeEventArgs,
+  type IActivityTreeNode,
+  type IScorm2004API,
+  type IScorm2004ActivityTree,
+  type LogEventArgs,
+  type XmlDocument,
+} from '../../app/libs/scorm/api_base';
+import { API_1484_11 } from '../../app/libs/scorm/player/api-objects';
+import { getScorm2004Runtime } from '../../app/libs/scorm/player/runtimes';
+import {
+  SCORM2004_BUTTONS,
+  createScorm2004Tree,
+  isChoiceOffered,
+  saveScorm2004State,
+  scorm2004ControlStates,
+  startScorm2004Session,
+} from '../../app/libs/scorm/player/scorm2004-session';
+import { PersistentStateStorage } from '../../app/libs/scorm/storage/persistent-state';
+import { MemoryStore } from '../../app/libs/scorm/storage/storage';
+import { ActivityTree } from '../../app/libs/scorm/scorm2004';
+
+/** One step of a fuzz session. Values are kept as given (they may be numbers, objects, undefined). */
+export type FuzzAction =
+  | { kind: 'api'; call: 'Initialize' | 'Terminate' | 'Commit' | 'GetLastError' | 'GetErrorString' | 'GetDiagnostic'; arg: unknown }
+  | { kind: 'api'; call: 'GetValue'; element: unknown }
+  | { kind: 'api'; call: 'SetValue'; element: unknown; value: unknown }
+  | { kind: 'nav'; request: string }
+  /** A choice of the n-th activity (or leaf) of the tree, modulo their number; a negative index chooses an unknown target. */
+  | { kind: 'choice'; index: number; leaf: boolean }
+  | { kind: 'query'; request: string }
+  | { kind: 'storeFails'; fails: boolean }
+  | { kind: 'relaunch' };
+
+export function describeAction(a: FuzzAction): string {
+  const v = (x: unknown): string => {
+    if (x === undefined) return 'undefined';
+    if (typeof x === 'string') return JSON.stringify(x.length > 60 ? x.slice(0, 40) + `…(${x.length} chars)` : x);
+    if (typeof x === 'number') return Number.isNaN(x) ? 'NaN' : Object.is(x, -0) ? '-0' : String(x);
+    try {
+      return JSON.stringify(x) ?? String(x);
+    } catch {
+      return String(x);
+    }
+  };
+  switch (a.kind) {
+    case 'api':
+      if (a.call === 'SetValue') return `SetValue(${v(a.element)}, ${v(a.value)})`;
+      if (a.call === 'GetValue') return `GetValue(${v(a.element)})`;
+      return `${a.call}(${v(a.arg)})`;
+    case 'nav':
+      return `player ${a.request}`;
+    case 'choice':
+      return `player choice of ${a.leaf ? 'leaf' : 'activity'} #${a.index}`;
+    case 'query':
+      return `isValidNavigationRequest(${JSON.stringify(a.request)})`;
+    case 'storeFails':
+      return a.fails ? 'storage starts failing' : 'storage works again';
+    case 'relaunch':
+      return 'relaunch';
+  }
+}
+
+export class FuzzFault extends Error {}
+
+const ERROR_CODES = new Set(['0', '101', '102', '103', '104', '111', '112', '113', '122', '123', '132', '133', '142', '143', '201', '301', '351', '391', '401', '402', '403', '404', '405', '406', '407', '408']);
+const QUERIES = ['continue', 'previous', 'start', 'resumeAll', 'exit', 'exitAll', 'abandon', 'abandonAll', 'suspendAll'];
+
+interface Frame {
+  node: IActivityTreeNode;
+  api: IScorm2004API;
+  takenAway: boolean;
+}
+
+/** The player's part: what the content player does on each tree event. */
+class Player {
+  readonly tree: IScorm2004ActivityTree;
+  readonly storage: PersistentStateStorage | null;
+  frame: Frame | null = null;
+  sessionEnded = false;
+  private takeAwayRequested = false;
+
+  constructor(doc: XmlDocument, store: MemoryStore, private readonly storeFails: () => boolean, private readonly delivered: () => void) {
+    const runtime = getScorm2004Runtime();
+    if (!runtime) throw new Error('the SCORM 2004 runtime is not registered');
+    const organizations = doc.getElementsByTagName('organizations').item(0);
+    let org = organizations?.getAttribute('default') || null;
+    if (!org) org = doc.getElementsByTagName('organization').item(0)?.getAttribute('identifier') ?? null;
+    const storage = new PersistentStateStorage(org, { store, notify: () => undefined });
+    this.storage = storage.isSupported() ? storage : null;
+    this.tree = createScorm2004Tree(runtime, this.storage, org);
+    this.tree.add_eventSCO((_s, args) => this.onTreeEvent(args));
+    this.tree.initByManifest('', doc);
+    startScorm2004Session(this.tree, this.storage ? this.storage.getResumeAllIdentifier() : null);
+    this.settle();
+  }
+
+  private onTreeEvent(args: BaseActivityTreeNodeEventArgs): void {
+    switch (args.eventType) {
+      case Ev.deliverY_REQUEST:
+        this.deliver(args.treeNode);
+        break;
+      case Ev.EXIT:
+      case Ev.UNLOAD:
+        this.takeAwayRequested = true;
+        break;
+      case Ev.enD_SESSION:
+        this.takeAwayRequested = true;
+        this.sessionEnded = true;
+        break;
+      case Ev.COMMIT:
+        if (this.storeFails()) args.stored = false;
+        else if (this.storage && args.treeNode) this.storage.saveItemCMI(args.treeNode.getIdentifier(), args.treeNode.getDataTree());
+        break;
+      case Ev.finaL_STORE:
+        if (this.storeFails()) args.stored = false;
+        else if (this.storage) saveScorm2004State(this.storage, this.tree);
+        break;
+    }
+  }
+
+  private deliver(node: IActivityTreeNode | null): void {
+    const runtime = getScorm2004Runtime();
+    if (!node || !runtime) throw new FuzzFault('a delivery without an activity');
+    if (this.frame && !this.frame.takenAway) this.unload(this.frame);
+    if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
+    const api = runtime.createAPI(node);
+    this.tree.setActiveAPI(api);
+    this.sessionEnded = false;
+    this.frame = { node, api, takenAway: false };
+    this.delivered();
+    this.takeAwayRequested = false;
+  }
+
+  /** The player terminates content left initialised when its page goes. */
+  private unload(frame: Frame): void {
+    frame.takenAway = true;
+    if (frame.api.isInitAttempted() && !frame.api.isFinishAttempted()) frame.api.Terminate('');
+  }
+
+  settle(): void {
+    for (let guard = 0; this.takeAwayRequested; guard++) {
+      if (guard > 50) throw new FuzzFault('the content is taken away over and over');
+      this.takeAwayRequested = false;
+      const frame = this.frame;
+      if (frame && !frame.takenAway) {
+        this.unload(frame);
+        if (this.frame === frame) {
+          this.frame = null;
+          this.tree.setActiveAPI(null);
+        }
+      }
+    }
+  }
+
+  close(): void {
+    if (!this.sessionEnded) {
+      this.tree.requestNavigation(SCORM2004_BUTTONS.btnExitAll.request);
+      this.settle();
+    }
+    this.takeAwayRequested = true;
+    this.settle();
+  }
+}
+
+function textAnswer(what: string, answer: unknown): string {
+  if (typeof answer !== 'string') throw new FuzzFault(`${what} answered ${typeof answer} ${String(answer)}, not a text`);
+  return answer;
+}
+
+/** Runs a script on a manifest; throws FuzzFault (or whatever the runtime threw) at the first fault. */
+export class FuzzSession {
+  private readonly store = new MemoryStore();
+  private failing = false;
+  private player!: Player;
+  private readonly faults: string[] = [];
+  calls = 0;
+  /** Calls the adapter of a delivered activity answered without error. */
+  accepted = 0;
+  deliveries = 0;
+
+  constructor(private readonly manifestText: string) {}
+
+  private parse(): XmlDocument {
+    return new DOMParser({ onError: () => undefined }).parseFromString(this.manifestText, 'text/xml') as unknown as XmlDocument;
+  }
+
+  private launch(): void {
+    this.player = new Player(this.parse(), this.store, () => this.failing, () => this.deliveries++);
+    this.check('launch');
+  }
+
+  private nodes(): IActivityTreeNode[] {
+    const tree = this.player.tree;
+    return tree instanceof ActivityTree ? tree.nodes() : [];
+  }
+
+  /** Whatever the runtime caught and logged, or printed as an error, while one action ran. */
+  private watch<T>(what: string, fn: () => T): T {
+    const onLog = (_s: null, e: LogEventArgs): void => {
+      if (/failed:|Internal error/.test(e.message)) this.faults.push(e.message);
+    };
+    const consoleError = console.error;
+    console.error = (...args: unknown[]) => {
+      this.faults.push(args.map((a) => (a instanceof Error ? (a.stack ?? a.message) : String(a))).join(' '));
+    };
+    LOG.add_logEvent(onLog);
+    try {
+      return fn();
+    } finally {
+      LOG.remove_logEvent(onLog);
+      console.error = consoleError;
+      if (this.faults.length) throw new FuzzFault(`${what}: the runtime caught a fault: ${this.faults.join(' | ')}`);
+    }
+  }
+
+  /** After every step: the player is delivering with a live adapter, ended, or waiting with answers for the learner. */
+  private check(what: string): void {
+    const p = this.player;
+    const tree = p.tree;
+    const frame = p.frame;
+    if (frame) {
+      if (!this.nodes().includes(frame.node as never)) throw new FuzzFault(`${what}: delivered ${frame.node.getIdentifier()}, which is not in the tree`);
+      if (!frame.takenAway && !frame.api.isFinishAttempted() && tree.getActiveAPI() !== frame.api) throw new FuzzFault(`${what}: the delivered activity's adapter is not published`);
+    }
+    if (p.sessionEnded && frame && !frame.takenAway && !frame.api.isFinishAttempted()) {
+      throw new FuzzFault(`${what}: the session ended while ${frame.node.getIdentifier()} still runs`);
+    }
+    const controls = scorm2004ControlStates(tree, frame?.node ?? null, !p.sessionEnded);
+    for (const [id, state] of Object.entries(controls)) {
+      if (typeof state.shown !== 'boolean' || typeof state.enabled !== 'boolean') throw new FuzzFault(`${what}: ${id} has no state`);
+    }
+    for (const q of QUERIES) {
+      const answer: unknown = tree.isValidNavigationRequest(q, false);
+      if (typeof answer !== 'boolean') throw new FuzzFault(`${what}: isValidNavigationRequest(${q}) answered ${String(answer)}`);
+    }
+    if (typeof tree.wouldEndSession('continue') !== 'boolean') throw new FuzzFault(`${what}: wouldEndSession has no answer`);
+    for (const n of this.nodes().slice(0, 12)) {
+      if (typeof isChoiceOffered(tree, n) !== 'boolean') throw new FuzzFault(`${what}: no answer for the choice of ${n.getIdentifier()}`);
+    }
+    // The content-facing object answers texts whatever state it is in.
+    textAnswer('GetLastError', API_1484_11.GetLastError());
+  }
+
+  private api(a: Extract<FuzzAction, { kind: 'api' }>): void {
+    const what = describeAction(a);
+    let answer: unknown;
+    switch (a.call) {
+      case 'Initialize':
+        answer = API_1484_11.Initialize(a.arg as string);
+        break;
+      case 'Terminate':
+        answer = API_1484_11.Terminate(a.arg as string);
+        break;
+      case 'Commit':
+        answer = API_1484_11.Commit(a.arg as string);
+        break;
+      case 'GetLastError':
+        answer = API_1484_11.GetLastError();
+        break;
+      case 'GetErrorString':
+        answer = API_1484_11.GetErrorString(a.arg as string);
+        break;
+      case 'GetDiagnostic':
+        answer = API_1484_11.GetDiagnostic(a.arg as string);
+        break;
+      case 'GetValue':
+        answer = API_1484_11.GetValue(a.element as string);
+        break;
+      case 'SetValue':
+        answer = API_1484_11.SetValue(a.element as string, a.value as string);
+        break;
+    }
+    this.calls++;
+    textAnswer(what, answer);
+    const error = textAnswer('GetLastError', API_1484_11.GetLastError());
+    if (!ERROR_CODES.has(error)) throw new FuzzFault(`${what}: last error ${JSON.stringify(error)} is not a SCORM 2004 code`);
+    if (error === '0') this.accepted++;
+    if (error === '101') throw new FuzzFault(`${what}: failed inside the runtime (error 101: ${API_1484_11.GetDiagnostic('')})`);
+    textAnswer('GetErrorString', API_1484_11.GetErrorString(error));
+    textAnswer('GetDiagnostic', API_1484_11.GetDiagnostic(error));
+  }
+
+  private step(a: FuzzAction): void {
+    const p = this.player;
+    switch (a.kind) {
+      case 'api':
+        this.api(a);
+        break;
+      case 'nav':
+        p.tree.requestNavigation(a.request);
+        break;
+      case 'choice': {
+        const nodes = this.nodes().filter((n) => !a.leaf || (n as { isLeaf?: () => boolean }).isLeaf?.() !== false);
+        const id = a.index < 0 || nodes.length === 0 ? ['nowhere', '', '__proto__', '}{'][-a.index % 4 || 0]! : nodes[a.index % nodes.length]!.getIdentifier();
+        p.tree.requestNavigation('{target=' + id + '}choice');
+        break;
+      }
+      case 'query': {
+        const answer: unknown = p.tree.isValidNavigationRequest(a.request, false);
+        if (typeof answer !== 'boolean') throw new FuzzFault(`${describeAction(a)} answered ${String(answer)}`);
+        break;
+      }
+      case 'storeFails':
+        this.failing = a.fails;
+        break;
+      case 'relaunch':
+        p.close();
+        this.launch();
+        return;
+    }
+    p.settle();
+  }
+
+  /** Runs the whole script: launch, every action with the checks after it, then the window closes. */
+  run(actions: readonly FuzzAction[]): void {
+    this.watch('launch', () => this.launch());
+    actions.forEach((a, i) => {
+      const what = `action ${i} ${describeAction(a)}`;
+      this.watch(what, () => {
+        this.step(a);
+        // the player's state is judged after each request (a Terminate may run the content's own)
+        if (a.kind !== 'api' || a.call === 'Terminate') this.check(what);
+      });
+    });
+    this.watch('close', () => this.player.close());
+  }
+}

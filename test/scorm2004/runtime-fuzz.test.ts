@@ -1,0 +1,167 @@
+// Random manifests (mutated from the fixture manifests) and random content and
+// player sequences over the whole SCORM 2004 runtime: nothing throws, nothing
+// fails inside the runtime, every API answer is a text, and after every step
+// the player is delivering with a live adapter, has ended, or is waiting for
+// the learner with an answer to every question about the requests.
+//
+// FUZZ_SEED=<n> replays one session and prints it; FUZZ_SESSIONS=<n> runs more.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildDataModel } from '../../app/libs/scorm/scorm2004/datamodel';
+import '../../app/libs/scorm/scorm2004';
+import { FuzzSession, describeAction, type FuzzAction } from './fuzz-driver';
+import { ManifestMutator, int, pick, prng, seedManifests, type Random } from './manifest-mutator';
+
+const BASE_SEED = 0x2004_1224;
+const SESSIONS = Number(process.env.FUZZ_SESSIONS) || 2000;
+const MANIFESTS = seedManifests();
+
+const KEYS = [...buildDataModel().keys()];
+const NAV_VALUES = ['continue', 'previous', 'exit', 'exitAll', 'abandon', 'abandonAll', 'suspendAll', '_none_', 'start', 'resumeAll', 'jump', '{target=}choice', '{target=nowhere}choice', '{target=activity_2}jump', 'choice', '{target=activity_1}choice', '{target=activity_3}choice'];
+const ODD_ELEMENTS: unknown[] = [
+  'adl.nav.request_valid.continue', 'adl.nav.request_valid.previous', 'adl.nav.request_valid.choice.{target=activity_2}',
+  'adl.nav.request_valid.choice.{target=}', 'adl.nav.request_valid.jump.{target=activity_1}', 'adl.nav.request_valid.choice',
+  'adl.data._count', 'adl.data.0.id', 'adl.data.0.store', 'cmi.', '', '__proto__', 'cmi.__proto__.x', 'cmi.objectives.constructor.id',
+  'cmi.interactions.99999999999.id', 'x'.repeat(5000), undefined, null, 7, {}, ['cmi.location'],
+];
+const VALUES: unknown[] = [
+  '', 'true', 'false', 'completed', 'incomplete', 'not attempted', 'unknown', 'passed', 'failed', 'suspend', 'normal', 'logout', 'time-out',
+  '0', '1', '-1', '0.5', '1.5', '100', '-100', '1e400', 'PT1M30S', 'PT0S', 'P1Y', 'PT-1S', '2026-12-24T17:00:00Z',
+  'obj1', 'PRIMARYOBJ', 'g1', 'a[,]b', '1[.]a', '{lang=en}x', 'choice', 'true-false', 'fill-in', 'numeric', 'correct',
+  ...NAV_VALUES, 'x'.repeat(70000), '\u{1F600}\u2028', 12, 0.5, -0, NaN, Infinity, null, undefined, {}, [1, 2], { toString: () => 'completed' }, true,
+];
+const PLAYER_REQUESTS = [...Array<string>(10).fill('continue'), 'previous', 'previous', 'previous', 'start', 'start', 'resumeAll', 'exit', 'exitAll', 'abandon', 'abandonAll', 'suspendAll', '_none_', 'bogus', ''];
+/** Values content sets to move the tracking: completion, success, scores, progress, exit. */
+const TRACKING: Record<string, string[]> = {
+  'cmi.completion_status': ['completed', 'incomplete', 'not attempted', 'unknown'],
+  'cmi.success_status': ['passed', 'failed', 'unknown'],
+  'cmi.score.scaled': ['1', '0.9', '0.5', '0', '-1'],
+  'cmi.progress_measure': ['1', '0.5', '0'],
+  'cmi.exit': ['suspend', 'normal', 'logout', 'time-out', ''],
+};
+const QUERY_REQUESTS = ['continue', 'previous', 'choice.{target=activity_2}', 'choice.{target=}', 'jump.{target=activity_1}', 'choice', 'exit', 'suspendAll', 'x.y.z', ''];
+
+function element(r: Random): unknown {
+  const x = r();
+  if (x < 0.12) return 'adl.nav.request';
+  if (x < 0.2) return pick(r, ODD_ELEMENTS);
+  if (x < 0.45) return pick(r, [...Object.keys(TRACKING), 'cmi.location', 'cmi.suspend_data', 'cmi.objectives.0.success_status', 'cmi.objectives.0.id', 'cmi.objectives.1.completion_status']);
+  return pick(r, KEYS).replace(/\.n\./g, () => `.${r() < 0.1 ? pick(r, ['01', '99', 'x', '-1']) : int(r, 0, 2)}.`);
+}
+
+function value(r: Random, el: unknown): unknown {
+  if (el === 'adl.nav.request' && r() < 0.8) return pick(r, NAV_VALUES);
+  const tracking = typeof el === 'string' ? (TRACKING[el] ?? (/^cmi\.objectives\.\d+\.(success|completion)_status$/.test(el) ? TRACKING['cmi.' + el.split('.').pop()!] : undefined)) : undefined;
+  if (tracking && r() < 0.8) return pick(r, tracking);
+  return pick(r, VALUES);
+}
+
+/** A content page's calls: usually Initialize first and Terminate last, with anything in between. */
+function pageCalls(r: Random, out: FuzzAction[]): void {
+  if (r() < 0.9) out.push({ kind: 'api', call: 'Initialize', arg: r() < 0.9 ? '' : pick(r, VALUES) });
+  for (let i = int(r, 0, 12); i > 0; i--) {
+    const x = r();
+    if (x < 0.45) {
+      const el = element(r);
+      out.push({ kind: 'api', call: 'SetValue', element: el, value: value(r, el) });
+    } else if (x < 0.75) out.push({ kind: 'api', call: 'GetValue', element: element(r) });
+    else if (x < 0.82) out.push({ kind: 'api', call: 'Commit', arg: r() < 0.8 ? '' : pick(r, VALUES) });
+    else if (x < 0.88) out.push({ kind: 'api', call: pick(r, ['GetLastError', 'GetErrorString', 'GetDiagnostic'] as const), arg: pick(r, VALUES) });
+    else if (x < 0.96) out.push({ kind: 'api', call: pick(r, ['Initialize', 'Terminate'] as const), arg: pick(r, VALUES) });
+    else out.push({ kind: 'nav', request: pick(r, PLAYER_REQUESTS) });
+  }
+  if (r() < 0.85) out.push({ kind: 'api', call: 'Terminate', arg: r() < 0.9 ? '' : pick(r, VALUES) });
+}
+
+function script(r: Random): FuzzAction[] {
+  const out: FuzzAction[] = [];
+  for (let turns = int(r, 1, 10); turns > 0; turns--) {
+    pageCalls(r, out);
+    const x = r();
+    if (x < 0.55) out.push({ kind: 'nav', request: pick(r, PLAYER_REQUESTS) });
+    else if (x < 0.77) out.push({ kind: 'choice', index: r() < 0.9 ? int(r, 0, 60) : -int(r, 1, 4), leaf: r() < 0.7 });
+    else if (x < 0.83) out.push({ kind: 'query', request: pick(r, QUERY_REQUESTS) });
+    else if (x < 0.96) out.push({ kind: 'relaunch' });
+    else out.push({ kind: 'storeFails', fails: r() < 0.6 });
+  }
+  return out;
+}
+
+interface Generated {
+  seed: number;
+  source: string;
+  mutations: string[];
+  manifest: string;
+  actions: FuzzAction[];
+}
+
+function generate(seed: number): Generated {
+  const r = prng(seed);
+  const source = pick(r, MANIFESTS);
+  const mutator = new ManifestMutator(source.text, r).mutate(Math.floor(r() * r() * 9));
+  return { seed, source: source.name, mutations: mutator.applied, manifest: mutator.text(), actions: script(r) };
+}
+
+function failureOf(manifest: string, actions: readonly FuzzAction[]): string | null {
+  try {
+    new FuzzSession(manifest).run(actions);
+    return null;
+  } catch (e) {
+    return e instanceof Error ? (e.stack ?? e.message) : String(e);
+  }
+}
+
+/** Drops actions while the session still fails, for a short reproduction. */
+function shrink(manifest: string, actions: FuzzAction[]): FuzzAction[] {
+  let current = actions;
+  for (let chunk = Math.max(1, current.length >> 1); chunk >= 1; chunk >>= 1) {
+    for (let i = 0; i < current.length; ) {
+      const candidate = current.slice(0, i).concat(current.slice(i + chunk));
+      if (failureOf(manifest, candidate) !== null) current = candidate;
+      else i += chunk;
+    }
+  }
+  return current;
+}
+
+function report(g: Generated, failure: string): string {
+  const actions = shrink(g.manifest, g.actions);
+  return [
+    `runtime fuzz: session seed ${g.seed} failed (replay it with FUZZ_SEED=${g.seed})`,
+    `manifest: ${g.source} after ${g.mutations.join(', ') || 'no mutation'}`,
+    `failure: ${failure}`,
+    `shortest failing sequence (${actions.length} of ${g.actions.length} steps): launch, ${actions.map(describeAction).join('; ')}, close`,
+    `failure of the short sequence: ${failureOf(g.manifest, actions)}`,
+    '--- manifest ---',
+    g.manifest,
+  ].join('\n');
+}
+
+test('random manifests and random content and player sequences never throw and always leave the player an answer', () => {
+  const only = process.env.FUZZ_SEED ? [Number(process.env.FUZZ_SEED)] : null;
+  const seeds = only ?? Array.from({ length: SESSIONS }, (_, i) => BASE_SEED + i);
+  let calls = 0;
+  let deliveries = 0;
+  let accepted = 0;
+  let steps = 0;
+  for (const seed of seeds) {
+    const g = generate(seed);
+    if (only) console.log(`manifest ${g.source} after ${g.mutations.join(', ')}\n${g.actions.map(describeAction).join('\n')}`);
+    const session = new FuzzSession(g.manifest);
+    try {
+      session.run(g.actions);
+    } catch (e) {
+      assert.fail(report(g, e instanceof Error ? (e.stack ?? e.message) : String(e)));
+    }
+    calls += session.calls;
+    deliveries += session.deliveries;
+    accepted += session.accepted;
+    steps += g.actions.length;
+  }
+  console.log(`runtime fuzz: ${seeds.length} sessions, ${steps} steps, ${calls} API calls (${accepted} accepted), ${deliveries} deliveries`);
+  // The sessions really reach content: most deliver and call the API.
+  if (!only) {
+    assert.ok(deliveries > seeds.length, `only ${deliveries} deliveries in ${seeds.length} sessions`);
+    assert.ok(accepted > seeds.length * 3, `only ${accepted} API calls accepted`);
+  }
+});
