@@ -59,6 +59,7 @@ export function configurePlayer(config: ScormGlobals['PlayerConfiguration'], t: 
   config.BtnContinueLabel = t('siguiente') + ' >';
   config.BtnExitLabel = t('Salir');
   config.BtnExitAllLabel = t('Salir');
+  config.BtnSuspendAllLabel = t('Suspender');
   config.LearnerId = learner.id;
   config.LearnerName = learner.name;
 }
