@@ -20,6 +20,7 @@ import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/re
 import { CHROMIUM } from '../helpers/host';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
+import { packagePassword } from '../../app/libs/utils';
 import { startClientProcess, type ClientProcess } from './client-process';
 
 const FIXTURE = new URL('../fixtures/hostile-package/', import.meta.url).pathname;
@@ -78,7 +79,7 @@ describe('a hostile package page in the launch page', () => {
     // The other content (300): prepared, and its folder as a run of it leaves it.
     await service.control.exportNow('300');
     assert.equal((await download(m.cm, '300', null))[0][0], null);
-    const otherPass = read<Record<string, ContentRecord>>('contents.json')['300'].pass ?? '';
+    const otherPass = m.cm.packagePass(read<Record<string, ContentRecord>>('contents.json')['300']) ?? '';
     mkdirSync(join(contents, '300'), { recursive: true });
     writeFileSync(join(contents, '300', 'keep.txt'), 'keep');
     // The launched content (200) is the hostile package.
@@ -91,12 +92,13 @@ describe('a hostile package page in the launch page', () => {
     const q = new URLSearchParams(base.split('?')[1]);
     secrets = {
       'consumer secret': service.settings.consumerSecret,
-      'package pass': record.pass ?? '',
+      'package pass': m.cm.packagePass(record) ?? '',
+      'package password': packagePassword(m.cm.packagePass(record) ?? '', service.clientConfig().zipencrypt_salt),
       'sourcedid salt': q.get('salt') ?? '',
       'session key': service.clientConfig().lti_return_sesskey,
       'package salt': service.clientConfig().zipencrypt_salt,
     };
-    for (const [what, v] of Object.entries(secrets)) assert.ok(v.length >= 6, what);
+    for (const [what, v] of Object.entries(secrets)) assert.ok(v.length >= 6 && !v.startsWith('protected:'), what);
     // The link names another content's package of its own, before a "%23" that once pushed the host's items into the fragment.
     const foreign = `file://${join(contents, '300.zip')}.zip`;
     link = `${base}&localpath=${encodeURIComponent(foreign)}&localpass=x&coursetitle=A%23B`;
