@@ -29,7 +29,7 @@ import {
   strongEncryption,
   type ZipEntry,
 } from './contentsmanager/ziparchive';
-import { checkPackage } from './contentsmanager/packagelimits';
+import { checkPackage, entryCountProblem } from './contentsmanager/packagelimits';
 import { ZIPCRYPTO_HEADER_LENGTH, crc32, decryptRuns, zipCryptoKeys } from './contentsmanager/zipcrypto';
 
 const MiB = 1024 * 1024;
@@ -323,7 +323,7 @@ export async function unpackArchive(archive: string, target: string, password: s
       return report;
     }
     const file: FileHandle = fh;
-    const directory = await readZipDirectory(file, (await file.stat()).size);
+    const directory = await readZipDirectory(file, (await file.stat()).size, entryCountProblem);
     const checked = checkPackage(directory);
     if ('problem' in checked) throw new ArchiveError(checked.problem);
     const { ordered, end } = checked.checked;
