@@ -20,6 +20,12 @@ export class EventArgs {
 export class BaseActivityTreeNodeEventArgs extends EventArgs {
   readonly treeNode: IActivityTreeNode | null;
   readonly eventType: BaseActivityTreeNodeEventType;
+  /**
+   * Set to false by the player when it could not store the state of a COMMIT or
+   * finaL_STORE event; the adapter that raised the event reads it afterwards and
+   * answers its version's failure.
+   */
+  stored = true;
 
   constructor(treeNode: IActivityTreeNode | null, eventType: BaseActivityTreeNodeEventType) {
     super();
