@@ -25,6 +25,7 @@ import { launchedResult } from './launch-result';
 import { redactArgument } from './redact-argument';
 import { launchedContent } from './launched-content';
 import { SecretBox } from '../libs/secrets';
+import { definePlayerStateEndpoints } from './player-state-endpoints';
 
 export type EndpointKind = 'waits' | 'oneway' | 'promise';
 
@@ -317,6 +318,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     const plain = p.startsWith('file://') ? pathArg(args, 0, 'fileUrl') : p;
     return confine(contentsFolder, plain, { allowRoot: true }).err === null ? deps.fileUrl(plain) : null;
   });
+  definePlayerStateEndpoints(t, ctx);
 
   return {
     table: t,
