@@ -246,6 +246,25 @@ describe('PersistentStateStorage', () => {
     assert.equal(storage.isSupported(), true);
   });
 
+  test('a store that cannot be read: no storage, logged and told', () => {
+    const notes: string[] = [];
+    const log: string[] = [];
+    const listener = (_s: null, a: LogEventArgs) => log.push(a.errorCode ?? '');
+    LOG.add_logEvent(listener);
+    try {
+      const storage = new PersistentStateStorage('O', {
+        state: { failureMessage: 'not kept', load: () => null, save: () => true },
+        notify: (t) => notes.push(t),
+      });
+      assert.equal(storage.isSupported(), false);
+      assert.equal(storage.saveItemCMI('i', {}), false);
+    } finally {
+      LOG.remove_logEvent(listener);
+    }
+    assert.deepEqual(notes, ['not kept']);
+    assert.ok(log.includes('PLR.3.4'));
+  });
+
   test('an unreadable entry is kept under another key, logged, and the player starts afresh', () => {
     const broken = '{"organizations":{"O":{"statuses":{"a":"passed"}}'; // cut short
     const cases: [string, string][] = [

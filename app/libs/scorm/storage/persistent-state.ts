@@ -60,7 +60,14 @@ export class PersistentStateStorage {
       state = new StageboxStore(store, options.now);
     }
     const loaded = state.load(this.organizationIdentifier);
-    if (!loaded) return;
+    if (!loaded) {
+      // A store the page chose that cannot even be read: the player runs without storage, and says so.
+      if (options.state) {
+        LOG.displayMessage('[PLR.3] Reading saved state', 'PLR.3.4', `The saved state of "${this.organizationIdentifier}" could not be read; the player runs without saving.`);
+        this.notify(options.state.failureMessage);
+      }
+      return;
+    }
     this.state = state;
     if (isDict(loaded.record)) this.record = completeRecord(loaded.record);
     if (isDict(loaded.globalobjectives)) this.globalobjectives = loaded.globalobjectives;
