@@ -1,10 +1,11 @@
 // How long a commit takes as one content's saved state grows. The player keeps
 // the state in memory and hands each commit to the host, which applies it and
 // rewrites that content's file in the settings folder atomically (flushed to
-// disk). Measured here in one process: the player's storage over the host's
+// disk). Measured first in one process: the player's storage over the host's
 // state files, without the page bridge between them (whose cost is that of the
-// one item's change, whatever the content's size). Another content of the same
-// learner is committed alongside: its commit time must not depend on the first.
+// one item's change, whatever the content's size); another content of the same
+// learner is committed alongside, and its commit time must not depend on the
+// first. Then through the real client (see below).
 //   QUORVIN_HEADLESS=1 node --import tsx bench/stagebox.ts   (BENCH_BROWSER=0: without the client part)
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
