@@ -2,7 +2,8 @@
 // player in headless Chromium) on the demo SCORM 1.2 course: the browser's old
 // "stagebox" record of the content goes once to the first learner who opens it,
 // two learners keep their own progress in their own files, a store that fails
-// makes LMSCommit answer "false" with 101 and loses nothing, and a state of more
+// makes LMSCommit answer "false" with 101 and loses nothing, a finish while the
+// content unloads is one change sent without waiting, and a state of more
 // than 5 MB crosses the bridge both ways.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -140,12 +141,22 @@ describe('player state of the offline launch', () => {
     try {
       await playing(bea, 'intro.html');
       assert.equal(existsSync(stateFile('bea')), false, 'nothing stored for her yet');
-      // The welcome page finishes while it unloads, when the page cannot wait for the host.
-      await run(bea, `(document.getElementById('btnContinue').click(), true)`);
+      // The welcome page finishes while it unloads, when the page cannot wait for the host;
+      // what its finish sends to the host is counted.
+      await run(
+        bea,
+        `(() => { const sent = (window.sent = []); let finishing = false;
+           for (const m of ['storePlayerState', 'sendPlayerState']) { const own = process[m]; process[m] = (...a) => (sent.push(finishing ? 'finish ' + a[1] : m), own(...a)); }
+           const finish = API.LMSFinish; API.LMSFinish = function (...a) { finishing = true; try { return finish.apply(this, a); } finally { finishing = false; } };
+           document.getElementById('btnContinue').click(); return true; })()`,
+      );
       await playing(bea, 'lesson.html');
       await waitFor("Bea's finished welcome page", async () => (existsSync(stateFile('bea')) && stateOf('bea').statuses['ITEM-INTRO'] === 'completed') || null);
       assert.deepEqual(Object.keys(stateOf('bea').statuses), ['ITEM-INTRO']);
       assert.ok(stateOf('bea').cmi['ITEM-INTRO']['cmi.core.session_time'].value, 'stored with its data in the same write');
+      const sent = await run<string[]>(bea, 'window.sent');
+      assert.equal(new Set(sent.filter((x) => x.startsWith('finish'))).size, 1, `LMSFinish stores one change: ${sent.join(', ')}`);
+      assert.ok(sent.includes('sendPlayerState'), 'the commits of an unloading page do not wait');
     } finally {
       await bea.stop();
     }
