@@ -12,6 +12,7 @@ import { showUnpackProgress } from './unpack-progress';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
 import { launchLearner } from './learner';
 import { withoutSecrets } from './handoff';
+import { HostStateStore } from './player-state';
 
 export interface OfflineLaunchContext {
   params: PageParams;
@@ -123,6 +124,8 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
     });
   }
   configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));
+  // The learner's saved state of this content lives with the host, not in the browser.
+  player.PlayerConfiguration.StateStore = new HostStateStore({ bridge, log: ctx.log, translate: t });
   player.Run.ManifestByString(manifest);
 
   const frame = document.getElementById('contentIFrame');
