@@ -97,6 +97,12 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
   // while the frame still shows the page the learner leaves.
   doc.getElementById('btnContinue')?.addEventListener('click', store);
   doc.getElementById('btnPrevious')?.addEventListener('click', store);
+  // SCORM 2004 also leaves a page by Suspend All and by a choice in the navigation tree.
+  doc.getElementById('btnSuspendAll')?.addEventListener('click', store);
+  doc.getElementById('treeContainer')?.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    if (target?.closest?.('a[href]')) store();
+  });
   doc.getElementById('btnExitAll')?.addEventListener('click', () => {
     store();
     ctx.log(`exitContent: {contentid: ${path}}`);

@@ -1,8 +1,12 @@
 // The manifest of an unpacked package, rewritten for the player: every resource
-// points into the content folder as the window serves it, and the organization is
+// points into the content folder as the window serves it (the package's xml:base
+// chain of manifest, resources and resource applied and then taken out, so the
+// player resolves nothing twice), and the organization is
 // named after the content's `path`, so the player keeps each content's saved state
 // apart whatever identifier its package uses. Works on any DOM (the page's, or
 // @xmldom/xmldom in Node).
+
+import { extendBase, isAbsoluteUrl } from '../../libs/scorm/scorm2004/manifest/bases';
 
 /** The slice of an XML element the rewrite touches. */
 export interface RwElement {
@@ -11,6 +15,7 @@ export interface RwElement {
   getAttribute(name: string): string | null;
   hasAttribute(name: string): boolean;
   setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
   getElementsByTagName(name: string): { readonly length: number; item(i: number): RwElement | null };
 }
 
@@ -39,7 +44,12 @@ function descendants(root: RwDocument | RwElement, name: string): RwElement[] {
   return out;
 }
 
-const isWebAddress = (href: string): boolean => href.startsWith('http://') || href.startsWith('https://');
+const XML_BASE = 'xml:base';
+
+/** The element's xml:base, or null. */
+function baseOf(e: RwElement): string | null {
+  return e.hasAttribute(XML_BASE) ? e.getAttribute(XML_BASE) : null;
+}
 
 /**
  * `<folder URL>/<href>` for a reference inside the package. The folder URL is what the
@@ -51,9 +61,22 @@ export function localHref(folderUrl: string, href: string): string {
 }
 
 /**
+ * Where a resource's href leads under the xml:base chain, as the tree's reader
+ * resolves it: an absolute href (with a scheme) stands alone, an absolute base
+ * takes the href after it; otherwise the path from the package root, which the
+ * content folder's URL goes in front of.
+ */
+export function packageHref(folderUrl: string, chain: string, href: string): string {
+  if (isAbsoluteUrl(href)) return href;
+  const ref = href.replace(/^\/+/, '');
+  if (isAbsoluteUrl(chain)) return chain + ref;
+  return localHref(folderUrl, chain + ref);
+}
+
+/**
  * The rewritten manifest text, or null when the manifest has no `manifest`,
  * `resources` or `organizations` element, or its first resource has no `href`.
- * Hrefs of the web ("http://" or "https://") stay as they are: they name no file
+ * Hrefs with a scheme ("http:", "https:"…) stay as they are: they name no file
  * of the package.
  */
 export function rewriteManifest<D extends RwDocument>(text: string, folderUrl: string, path: string, xml: XmlTools<D>): string | null {
@@ -66,11 +89,14 @@ export function rewriteManifest<D extends RwDocument>(text: string, folderUrl: s
   if (!resources || !organizations) return null;
   const list = descendants(resources, 'resource');
   if (list.length === 0 || !list[0].hasAttribute('href')) return null;
+  const resourcesBase = extendBase(extendBase('', baseOf(manifest)), baseOf(resources));
   for (const resource of list) {
     const href = resource.getAttribute('href');
-    if (href === null || isWebAddress(href)) continue;
-    resource.setAttribute('href', localHref(folderUrl, href));
+    if (href !== null) resource.setAttribute('href', packageHref(folderUrl, extendBase(resourcesBase, baseOf(resource)), href));
+    resource.removeAttribute(XML_BASE);
   }
+  manifest.removeAttribute(XML_BASE);
+  resources.removeAttribute(XML_BASE);
   if (organizations.hasAttribute('default')) organizations.setAttribute('default', path);
   const organization = descendants(organizations, 'organization')[0];
   if (organization && organization.hasAttribute('identifier')) organization.setAttribute('identifier', path);

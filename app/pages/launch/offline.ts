@@ -39,6 +39,17 @@ function folderUrl(bridge: Bridge, folder: string): string {
   return folder.startsWith('file://') ? folder : `file://${folder}`;
 }
 
+/**
+ * SCORM 2004 content is moved through by its navigation tree as much as by the
+ * buttons: the tree is shown beside the content (unless there is a single
+ * activity), with Exit All and Suspend All among the buttons.
+ */
+export function showScorm2004Controls(doc: Document, withTree: boolean): void {
+  doc.getElementById('player_container')?.classList.add('scorm2004');
+  const tree = doc.getElementById('tree_container');
+  if (tree && withTree) tree.hidden = false;
+}
+
 export function startOfflineLaunch(ctx: OfflineLaunchContext): void {
   const localpath = ctx.params.get('localpath');
   const bridge = ctx.bridge ?? null;
@@ -126,7 +137,9 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
   configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));
   // The learner's saved state of this content lives with the host, not in the browser.
   player.PlayerConfiguration.StateStore = new HostStateStore({ bridge, log: ctx.log, translate: t });
-  player.Run.ManifestByString(manifest);
+  const started = player.Run.ManifestByString(manifest);
+  const tree2004 = started?.getActivityTree_V13() ?? null;
+  if (tree2004) showScorm2004Controls(document, !tree2004.isSingleItem());
 
   const frame = document.getElementById('contentIFrame');
   if (!frame) {

@@ -183,6 +183,8 @@ export class TreeView extends TreeNode {
       this.toggle(entry);
       return;
     }
+    // An entry's "#" link only carries the choice: the page itself stays where it is.
+    ev.preventDefault();
     if (this.listeners.length > 0) {
       ev.stopPropagation();
       const args = new TreeNodeEventArgs(entry);

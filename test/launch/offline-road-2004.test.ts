@@ -1,0 +1,166 @@
+// The SCORM 2004 demo course (card 300) through the real client process offline:
+// the player starts it, Continue, Previous and a choice in the navigation tree move
+// through it, an answer sent on a page is queued with its protected token when the
+// learner suspends, a new client process resumes where the learner left, and the
+// next online start pushes the queued result to the content service.
+import { describe, test, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { startContentService, type ContentService } from '../../demo-service/index';
+import { DEMO_LEARNER } from '../../demo-service/links';
+import { SecretBox } from '../../app/libs/secrets';
+import type { PendingResult } from '../../app/libs/records';
+import { CHROMIUM } from '../helpers/host';
+import { makeManager } from '../helpers/manager';
+import { download } from '../helpers/service';
+import { startClientProcess, type ClientProcess } from './client-process';
+
+const STORED = 'offline results stored to be synched when connection is back';
+const CARD = '300';
+
+describe('offline road of the SCORM 2004 sample through the client process', () => {
+  let service: ContentService;
+  let work: string;
+  let userData: string;
+  let configFile: string;
+  let link: string;
+  const running: ClientProcess[] = [];
+  const read = <T>(file: string): T => JSON.parse(readFileSync(join(userData, file), 'utf8')) as T;
+  const queue = (): PendingResult[] => read<{ scormResultsPendingToSynch?: PendingResult[] }>('appconfig.json').scormResultsPendingToSynch ?? [];
+
+  before(async () => {
+    work = mkdtempSync(join(tmpdir(), 'qroad2004-'));
+    userData = join(work, 'client');
+    service = await startContentService({ port: 0, dataDir: join(work, 'service'), settings: { exportDurationMs: 0 } });
+    configFile = join(work, 'config.json');
+    writeFileSync(configFile, JSON.stringify({ ...service.clientConfig(), browser_path: CHROMIUM }), { mode: 0o600 });
+    const sample = service.sampleLinks().find((l) => l.link.includes(CARD));
+    assert.ok(sample, 'the demo service offers the SCORM 2004 card');
+    link = sample.link;
+    // Prepared as the client's download does it, without its waits.
+    await service.control.exportNow(CARD);
+    const m = makeManager(service.clientConfig(), { settingsFolder: userData });
+    const [[err]] = await download(m.cm, CARD, null);
+    assert.equal(err, null);
+  });
+
+  after(async () => {
+    for (const c of running) c.kill();
+    await service?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    for (const c of running.splice(0)) {
+      if (c.child.exitCode !== null || c.child.signalCode !== null) continue;
+      c.kill();
+      await c.exited;
+    }
+  });
+
+  async function start(switches: string[]): Promise<ClientProcess> {
+    const c = await startClientProcess(link, { userData, configFile, switches });
+    running.push(c);
+    return c;
+  }
+
+  async function waitForFrame(page: Page, url: RegExp): Promise<Frame> {
+    for (let i = 0; i < 300; i++) {
+      const f = page.frames().find((x) => url.test(x.url()));
+      if (f) return f;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`no frame at ${url}; frames: ${page.frames().map((f) => f.url()).join(', ')}`);
+  }
+
+  /** The launch page once its player plays the page named. */
+  async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
+    const page = await c.page(/\/launch\.html$/);
+    const frame = await waitForFrame(page, new RegExp(`/contents/${CARD}/${file}$`));
+    await frame.waitForFunction(() => document.readyState === 'complete' && !!(window as unknown as { QuorvinScorm?: unknown }).QuorvinScorm);
+    return { page, frame };
+  }
+
+  async function click(page: Page, id: string): Promise<void> {
+    await page.waitForFunction((b) => {
+      const el = document.getElementById(b) as HTMLButtonElement | null;
+      return el !== null && !el.disabled && el.style.display !== 'none';
+    }, id);
+    await page.click(`#${id}`);
+  }
+
+  /** The titles of the navigation tree's entries that can be chosen now. */
+  async function choices(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      Array.from(document.querySelectorAll('#treeContainer a[href]')).map((a) => (a.textContent ?? '').trim()),
+    );
+  }
+
+  async function choose(page: Page, title: string): Promise<void> {
+    await page.waitForFunction((t) => Array.from(document.querySelectorAll('#treeContainer a[href]')).some((a) => (a.textContent ?? '').trim() === t), title);
+    await page.evaluate((t) => {
+      const a = Array.from(document.querySelectorAll('#treeContainer a[href]')).find((x) => (x.textContent ?? '').trim() === t) as HTMLElement;
+      a.click();
+    }, title);
+  }
+
+  test('offline: start, Continue, Previous, a choice in the tree, an answer sent, Suspend All', async () => {
+    const c = await start(['--force-offline']);
+    let { page } = await playing(c, 'block512.html');
+    assert.equal(await page.isVisible('#treeContainer'), true, 'the navigation tree is shown');
+    await page.waitForFunction(() => document.querySelectorAll('#treeContainer a[href]').length > 0);
+    const offered = await choices(page);
+    assert.ok(offered.includes('Final check') && offered.includes('The Sun'), `the tree offers the blocks: ${offered.join(', ')}`);
+
+    await click(page, 'btnContinue');
+    await playing(c, 'block513.html');
+    await click(page, 'btnPrevious');
+    await playing(c, 'block512.html');
+    await choose(page, 'Final check');
+    let frame: Frame;
+    ({ page, frame } = await playing(c, 'block514.html'));
+
+    for (const [q, a] of Object.entries({ q5: 'b', q6: 'a', q7: 'a' })) await frame.check(`input[name="${q}"][value="${a}"]`);
+    await frame.click('#sendbutton');
+    await click(page, 'btnSuspendAll');
+    await c.waitForOutput(STORED);
+    // The session is over: the player takes its frame away.
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('contentIFrame')!).display === 'none');
+
+    const q = queue();
+    assert.equal(q.length, 1, 'one result queued');
+    const [entry] = q;
+    assert.deepEqual([entry.cardid, entry.blockid], [CARD, '514']);
+    const sent = JSON.parse(entry.data ?? '{}') as Record<string, { response?: string }>;
+    assert.deepEqual(['q5', 'q6', 'q7'].map((k) => sent[k]?.response), ['b', 'a', 'a'], 'the answers as sent');
+    const secret = service.settings.consumerSecret;
+    assert.ok(!readFileSync(join(userData, 'appconfig.json'), 'utf8').includes(secret), 'the consumer secret is not in the clear');
+    assert.equal(new SecretBox(userData).reveal(entry.token ?? ''), secret, 'it is stored protected');
+    assert.equal(await c.closeWindow(), 0);
+  });
+
+  test('a new client process resumes where the learner suspended', async () => {
+    const c = await start(['--force-offline']);
+    const { frame } = await playing(c, 'block514.html');
+    const entry = await frame.evaluate(() => {
+      const api = (parent as unknown as { API_1484_11: { GetValue(e: string): string } }).API_1484_11;
+      return api.GetValue('cmi.entry');
+    });
+    assert.equal(entry, 'resume', 'the suspended attempt goes on');
+    assert.equal(await c.closeWindow(), 0);
+  });
+
+  test('online start: the queued result is pushed and the service holds it', async () => {
+    const c = await start(['--no-force-offline']);
+    await c.waitForOutput('offline results synchronized to online successfull!!');
+    assert.deepEqual(queue(), []);
+    const held = service.control.results(DEMO_LEARNER.email, CARD, '514');
+    assert.equal(held.length, 1);
+    const answers = held[0]!.suspend_data as Record<string, { response?: string }>;
+    assert.equal(answers.q5?.response, 'b');
+    assert.equal(await c.closeWindow(), 0);
+  });
+});
