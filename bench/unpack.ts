@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv, createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { Store } from '../app/libs/store';
 import { packagePassword } from '../app/libs/utils';
 import { ContentsManager } from '../app/libs/contentsmanager/contentsmanager';
@@ -106,6 +107,15 @@ function sh(cmd: string, argv: string[], cwd?: string): void {
   if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}): ${r.stderr?.toString()}`);
 }
 
+if (args[0] === '--peak') {
+  // One unpacking in a fresh process: its peak resident size.
+  const before = process.resourceUsage().maxRSS;
+  const report = await unpackArchive(args[1], args[2], args[3]);
+  if (report.problems.length) throw new Error(report.problems.join('; '));
+  console.log(`  peak resident size of one unpacking in a fresh process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB (${(before / 1024).toFixed(0)} MB before)`);
+  process.exit(0);
+}
+
 const work = mkdtempSync(join(tmpdir(), 'qbench-unpack-'));
 try {
   const content = join(work, 'content');
@@ -182,6 +192,9 @@ try {
   console.log(`unpacking, median of ${runs}:`);
   console.log(`  client (in process): ${(c / 1000).toFixed(2)} s  (${list(client)})`);
   console.log(`  unzip -q -P:         ${(z / 1000).toFixed(2)} s  (${list(infozip)})`);
+  rmSync(outA, { recursive: true, force: true });
+  const peak = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--peak', pkg, outA, password], { stdio: ['ignore', 'inherit', 'inherit'] });
+  if (peak.status !== 0) throw new Error('the unpacking for the memory figure failed');
   console.log(`unpack ratio vs unzip: ${(c / z).toFixed(2)}`);
 } finally {
   if (keep) console.log(`kept ${work}`);

@@ -214,17 +214,55 @@ describe('PersistentStateStorage', () => {
     assert.deepEqual(notes, [MSG_NOT_SUPPORTED]);
   });
 
-  test('a refused write shows the message box, leaves the entry as it was, and later writes are still tried', () => {
-    const store = new MemoryStore(400);
+  test('a refused write: false, the message box once, the entry as it was; the refused change goes with the next write', () => {
+    let full = true;
+    const inner = new MemoryStore();
+    const store: KeyValueStore = {
+      get length() {
+        return inner.length;
+      },
+      key: (i) => inner.key(i),
+      getItem: (k) => inner.getItem(k),
+      setItem: (k, v) => {
+        if (full) throw new Error('QuotaExceededError');
+        inner.setItem(k, v);
+      },
+      removeItem: (k) => inner.removeItem(k),
+      clear: () => inner.clear(),
+    };
+    full = false;
     const { storage, notes, root } = fresh('O', store);
     const before = root();
-    storage.saveItemCMI('big', { 'cmi.suspend_data': { value: 'x'.repeat(500), setbysco: true } });
-    assert.equal(storage.isSupported(), false);
-    assert.deepEqual(notes, [MSG_WRITE_FAILED]);
+    full = true;
+    assert.equal(storage.saveItemCMI('big', { 'cmi.suspend_data': { value: 'x'.repeat(500), setbysco: true } }), false);
+    assert.equal(storage.saveState(null, { big: 'completed' }, null, null, null), false);
+    assert.deepEqual(notes, [MSG_WRITE_FAILED], 'told once');
     assert.deepEqual(root(), before);
-    storage.saveItemCMI('small', { 'cmi.core.lesson_location': { value: 'p', setbysco: true } });
+    assert.equal(storage.getItemCMI('big')['cmi.suspend_data'].value, 'x'.repeat(500), 'the player keeps the data');
+    full = false;
+    assert.equal(storage.saveItemCMI('small', { 'cmi.core.lesson_location': { value: 'p', setbysco: true } }), true);
+    assert.deepEqual(Object.keys(root().organizations.O.cmi), ['big', 'small']);
+    assert.deepEqual(root().organizations.O.statuses, { big: 'completed' });
     assert.equal(storage.isSupported(), true);
-    assert.deepEqual(Object.keys(root().organizations.O.cmi), ['small']);
+  });
+
+  test('a store that cannot be read: no storage, logged and told', () => {
+    const notes: string[] = [];
+    const log: string[] = [];
+    const listener = (_s: null, a: LogEventArgs) => log.push(a.errorCode ?? '');
+    LOG.add_logEvent(listener);
+    try {
+      const storage = new PersistentStateStorage('O', {
+        state: { failureMessage: 'not kept', load: () => null, save: () => true },
+        notify: (t) => notes.push(t),
+      });
+      assert.equal(storage.isSupported(), false);
+      assert.equal(storage.saveItemCMI('i', {}), false);
+    } finally {
+      LOG.remove_logEvent(listener);
+    }
+    assert.deepEqual(notes, ['not kept']);
+    assert.ok(log.includes('PLR.3.4'));
   });
 
   test('an unreadable entry is kept under another key, logged, and the player starts afresh', () => {

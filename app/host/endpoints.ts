@@ -25,6 +25,7 @@ import { launchedResult } from './launch-result';
 import { redactArgument } from './redact-argument';
 import { launchedContent } from './launched-content';
 import { SecretBox } from '../libs/secrets';
+import { definePlayerStateEndpoints } from './player-state-endpoints';
 
 export type EndpointKind = 'waits' | 'oneway' | 'promise';
 
@@ -207,17 +208,23 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   // Pages see the command line with the link's secrets redacted.
   const commandLine = deps.commandLine.map(redactArgument);
 
-  const inContents = (path: string, allowRoot: boolean): string => {
-    const c = confine(contentsFolder, path, { allowRoot });
+  const inContents = (path: string): string => {
+    const c = confine(contentsFolder, path);
     if (c.err !== null) throw new EndpointError(`refused: only files of the contents folder can be used (${c.message})`);
     return c.data;
   };
-  /** A path of the contents folder that is the launched content's own folder (or inside it), or its package. */
-  const ofLaunchedContent = (what: string, path: string, as: 'folder' | 'package'): string => {
-    const p = inContents(path, false);
+  /**
+   * A path of the contents folder that is the launched content's own folder (or inside it), or its package
+   * (`either`: one or the other).
+   */
+  const ofLaunchedContent = (what: string, path: string, as: 'folder' | 'package' | 'either'): string => {
+    const p = inContents(path);
     const own = launchedContent(ctx.cardId, contentsFolder);
-    const mine = own !== null && (as === 'package' ? p === own.packagePath : p === own.folder || confine(own.folder, p).err === null);
-    if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${as === 'package' ? 'package' : 'folder'} can be used (${path})`);
+    const isPackage = own !== null && p === own.packagePath;
+    const inFolder = own !== null && (p === own.folder || confine(own.folder, p).err === null);
+    const mine = as === 'package' ? isPackage : as === 'folder' ? inFolder : isPackage || inFolder;
+    const place = as === 'package' ? 'package' : as === 'folder' ? 'folder' : 'folder and package';
+    if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${place} can be used (${path})`);
     return p;
   };
 
@@ -254,11 +261,13 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     storeUserScormResults(ctx.appconfig, ctx.userdata, ctx.userRecord, withProtectedToken(result.data, secrets));
     return isAppChannelEnabled();
   });
+  // The online results to restore into the launched content's page: the content and the card are the
+  // launch's; the request may only name a block of that content (its `fullpath` and `cardid` are not used).
   t.define('storedUserLTIResults', 'waits', ({ args }) => {
-    const q = (args[0] ?? {}) as { fullpath?: unknown; cardid?: unknown; blockid?: unknown };
-    if (!ctx.userRecord || typeof q.fullpath !== 'string') return null;
-    const str = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-    return getUserScormResults(ctx.userRecord, q.fullpath, str(q.cardid), str(q.blockid));
+    if (!ctx.userRecord || !ctx.cardId || ctx.fullpath === null) return null;
+    const q: unknown = args[0];
+    const blockid = q && typeof q === 'object' ? (q as { blockid?: unknown }).blockid : undefined;
+    return getUserScormResults(ctx.userRecord, ctx.fullpath, ctx.cardId, typeof blockid === 'string' && blockid !== '' ? blockid : null);
   });
 
   t.define('launchHandoff', 'waits', ({ frameUrl }) => handoff.take(frameUrl));
@@ -291,7 +300,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   // How far the unpacking into a folder is (or where it ended), for the launch page's loading layer.
   t.define('unzipProgress', 'promise', ({ args }) => {
     try {
-      return unzipping.get(inContents(pathArg(args, 0, 'unzipProgress'), false)) ?? null;
+      return unzipping.get(ofLaunchedContent('unzipProgress', pathArg(args, 0, 'unzipProgress'), 'folder')) ?? null;
     } catch {
       return null;
     }
@@ -302,9 +311,10 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     unpacked.delete(folder);
     unzipping.delete(folder);
   });
-  t.define('existsFile', 'promise', ({ args }) => existsSync(inContents(pathArg(args, 0, 'existsFile'), true)));
+  // The launch page reads the launched content's manifest (and may look at its package); nothing else.
+  t.define('existsFile', 'promise', ({ args }) => existsSync(ofLaunchedContent('existsFile', pathArg(args, 0, 'existsFile'), 'either')));
   t.define('readFile', 'promise', async ({ args }) => {
-    const file = inContents(pathArg(args, 0, 'readFile'), false);
+    const file = ofLaunchedContent('readFile', pathArg(args, 0, 'readFile'), 'either');
     try {
       return await readFile(file, 'utf8');
     } catch (e) {
@@ -317,6 +327,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     const plain = p.startsWith('file://') ? pathArg(args, 0, 'fileUrl') : p;
     return confine(contentsFolder, plain, { allowRoot: true }).err === null ? deps.fileUrl(plain) : null;
   });
+  definePlayerStateEndpoints(t, ctx);
 
   return {
     table: t,

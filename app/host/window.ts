@@ -11,7 +11,7 @@ import { serviceEmail } from './launchlink';
 import type { CloseSource, NavigationRequest, Shell, ShellWindow } from '../shell/types';
 import { findBrowser } from '../shell/browser';
 import { launchShell } from '../shell/shell';
-import { pageUrl } from '../shell/origin';
+import { pageUrl, type ServedRoots } from '../shell/origin';
 import { appFolder } from '../libs/paths';
 import { errorText, type Result } from '../libs/result';
 import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
@@ -187,7 +187,8 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     return null;
   }
   const contentsFolder = join(ctx.settingsFolder, 'contents');
-  const roots = { app, contents: contentsFolder };
+  // A page of the window loads files of the launched content only (the index page none).
+  const roots: ServedRoots = { app, contents: contentsFolder, servedContent: (name) => ctx.cardId !== null && name === ctx.cardId };
   let endpoints: Endpoints | null = null;
   const cdpPort = parseCdpPort(ctx.env.QUORVIN_CDP_PORT);
   if (ctx.env.QUORVIN_CDP_PORT && cdpPort === undefined) log(`QUORVIN_CDP_PORT=${ctx.env.QUORVIN_CDP_PORT} is not a port number; ignored`);

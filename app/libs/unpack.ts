@@ -29,7 +29,7 @@ import {
   strongEncryption,
   type ZipEntry,
 } from './contentsmanager/ziparchive';
-import { checkPackage } from './contentsmanager/packagelimits';
+import { checkPackage, entryCountProblem } from './contentsmanager/packagelimits';
 import { ZIPCRYPTO_HEADER_LENGTH, crc32, decryptRuns, zipCryptoKeys } from './contentsmanager/zipcrypto';
 
 const MiB = 1024 * 1024;
@@ -37,9 +37,12 @@ const MiB = 1024 * 1024;
 const WINDOW = 8 * MiB;
 /** Entries whose stored and unpacked sizes are both at most this are unpacked in one piece; larger ones stream. */
 const WHOLE_ENTRY = 4 * MiB;
-/** Bytes held by entries waiting to be inflated and written. */
+/** Bytes held by entries waiting to be inflated and written ... */
 const PENDING_BYTES = 64 * MiB;
+/** ... and how many of them there may be (each may hold a file open). */
+const PENDING_ENTRIES = 32;
 const STREAM_BUFFER = 1 * MiB;
+const INFLATE_AT_ONCE = 32 * 1024;
 const PROGRESS_EVERY_MS = 100;
 /** The failure of an entry that a later entry of the same name replaces (not reported). */
 const SKIPPED = 'replaced by a later entry of the same name';
@@ -240,7 +243,9 @@ class EntryTask {
       const stored = this.whole.length === 1 ? this.whole[0] : Buffer.concat(this.whole);
       if (e.method === METHOD_DEFLATED) {
         try {
-          content = await inflateRaw(stored, { maxOutputLength: Math.max(1, e.uncompressedSize) });
+          // Small entries inflate at once: a trip to the thread pool would cost more.
+          const options = { maxOutputLength: Math.max(1, e.uncompressedSize) };
+          content = e.uncompressedSize <= INFLATE_AT_ONCE ? zlib.inflateRawSync(stored, options) : await inflateRaw(stored, options);
         } catch {
           this.failure = this.damaged();
           return false;
@@ -323,7 +328,7 @@ export async function unpackArchive(archive: string, target: string, password: s
       return report;
     }
     const file: FileHandle = fh;
-    const directory = await readZipDirectory(file, (await file.stat()).size);
+    const directory = await readZipDirectory(file, (await file.stat()).size, entryCountProblem);
     const checked = checkPackage(directory);
     if ('problem' in checked) throw new ArchiveError(checked.problem);
     const { ordered, end } = checked.checked;
@@ -430,9 +435,11 @@ export async function unpackArchive(archive: string, target: string, password: s
       decryptRuns(runs.filter((r) => r.task.keys && !r.task.failure).map((r) => ({ data: r.data, keys: r.task.keys as Int32Array })));
       for (const r of runs) {
         await r.task.take(r.data);
-        if (r.task.remaining === 0) settle(r.task);
+        if (r.task.remaining === 0) {
+          settle(r.task);
+          while ((pendingBytes > PENDING_BYTES || pending.size >= PENDING_ENTRIES) && pending.size) await Promise.race(pending);
+        }
       }
-      while (pendingBytes > PENDING_BYTES && pending.size) await Promise.race(pending);
     }
     await Promise.all(pending);
     tell(true);

@@ -63,6 +63,12 @@ export interface Bridge extends LoadTimeValues {
    * the return session key). The host hands it over once per load of the launch page; null afterwards and elsewhere.
    */
   launchHandoff(): LaunchHandoff | null;
+  /** The player's saved state of the launched content; `legacy` is what the browser's old entry held for it. */
+  playerState(legacy: unknown): unknown;
+  /** Stores a change of the player's state and waits for the host: throws when it was not stored. */
+  storePlayerState(session: number, seq: number, change: unknown): void;
+  /** The same without waiting (while a page is being unloaded, nothing may wait). */
+  sendPlayerState(session: number, seq: number, change: unknown): Promise<void>;
 }
 
 export interface UnzipProgress {
@@ -103,8 +109,21 @@ function callSync(name: string, args: unknown[] = []): unknown {
   return decode(x.responseText);
 }
 
-async function callAsync(name: string, args: unknown[] = []): Promise<unknown> {
-  const r = await fetch(endpoint(name), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: encode(args) });
+/** Bodies up to this size may outlive their page (keepalive). */
+const KEEPALIVE_LIMIT = 60_000;
+
+/** A request the page does not wait for; `outlive` lets a small one outlive its page. */
+async function callAsync(name: string, args: unknown[] = [], outlive = false): Promise<unknown> {
+  const body = encode(args);
+  const post = (keepalive: boolean): Promise<Response> =>
+    fetch(endpoint(name), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive });
+  let r: Response;
+  if (outlive && body.length <= KEEPALIVE_LIMIT) {
+    // The browser refuses a keepalive request while others hold its budget: then a plain one.
+    r = await post(true).catch(() => post(false));
+  } else {
+    r = await post(false);
+  }
   return decode(await r.text());
 }
 
@@ -208,6 +227,11 @@ function install(): Bridge | null {
       const settings = s && typeof s.toolBaseUrl === 'string' && typeof s.sesskey === 'string' ? { toolBaseUrl: s.toolBaseUrl, sesskey: s.sesskey } : null;
       return { query: v.query, settings };
     },
+    playerState: (legacy: unknown) => callSync('playerState', [legacy ?? null]),
+    storePlayerState: (session, seq, change) => {
+      callSync('storePlayerState', [session, seq, change]);
+    },
+    sendPlayerState: (session, seq, change) => callAsync('storePlayerState', [session, seq, change], true).then(() => undefined),
     fileUrl: (path: string) => {
       const v = callSync('fileUrl', [path]);
       return typeof v === 'string' ? v : null;

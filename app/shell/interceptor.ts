@@ -103,6 +103,8 @@ export class Interceptor {
       const a = await this.bridge({ name: route.name, body: bodyOf(req), frameUrl });
       return { status: a.status, headers: json(200, null).headers, body: Buffer.from(a.body) };
     }
+    // Of the contents folder, only the content folders the host serves (the launched content's).
+    if (route.root === 'contents' && this.roots.servedContent && !this.roots.servedContent(route.segments[0] ?? '')) return forbidden();
     // Documents may be opened from anywhere; what they load only by app-origin pages.
     const root = route.root === 'app' ? this.roots.app : this.roots.contents;
     const read = (): Promise<Reply> => fileReply(root, route.segments, req.method, header(req.headers, 'Range'));

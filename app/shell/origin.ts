@@ -16,6 +16,8 @@ export interface ServedRoots {
   app: string;
   /** The settings folder's `contents` folder (packages and unpacked contents). */
   contents: string;
+  /** Whether the entry `name` of the contents folder (a content's folder) is served; all are when absent. */
+  servedContent?: (name: string) => boolean;
 }
 
 export function isAppOrigin(urlOrOrigin: string | undefined | null): boolean {

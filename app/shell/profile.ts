@@ -1,6 +1,7 @@
 // The browser's user-data folder. It lives under the settings folder so that the app
-// origin's local storage (the player's saved state) persists across runs. Only one
-// client can hold it: a second client started meanwhile gets a temporary folder.
+// origin's local storage persists across runs (an old "stagebox" entry of the player
+// waits there until it is moved to the host's files). Only one client can hold it: a
+// second client started meanwhile gets a temporary folder.
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -222,7 +222,7 @@ class BrowserShell implements Shell {
 export async function launchShell(opts: ShellOptions, size = { width: 800, height: 600 }): Promise<Result<Shell>> {
   let profile = takeProfile(opts.settingsFolder);
   if (!profile.persistent) {
-    opts.log(`Another Quorvin Offline Client holds the browser folder; this window runs on a temporary folder and its player state will not be kept.`);
+    opts.log(`Another Quorvin Offline Client holds the browser folder; this window runs on a temporary folder and its browser data will not be kept.`);
   }
   const launchTimeout = opts.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   const launchOnce = (dir: string): Promise<BrowserContext> => {
@@ -263,7 +263,7 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
     // Held by a browser this client cannot see (another user session, say): go on without persistence.
     profile.release();
     profile = temporaryProfile();
-    opts.log(`The browser folder could not be used (${firstLine(errorText(e))}); this window runs on a temporary folder and its player state will not be kept.`);
+    opts.log(`The browser folder could not be used (${firstLine(errorText(e))}); this window runs on a temporary folder and its browser data will not be kept.`);
     try {
       context = await launch(profile.dir);
     } catch (e2) {

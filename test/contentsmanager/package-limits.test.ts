@@ -53,10 +53,25 @@ test('hostile packages are refused at preparation and at unpacking, each with it
       /^The package holds overlapping entries \(entry "a.bin" shares its bytes with another one\)\.$/,
     ],
     [
-      'a Unicode path field that climbs out',
-      [manifest, { name: 'evil.txt', data: 'x', utf8: false, unicodePath: '../../evil.txt' }],
-      /^The package holds an entry that would land outside its folder: "..\/..\/evil.txt"\.$/,
+      'an entry whose bytes begin inside another one',
+      [manifest, media, { alias: 'inner.bin', of: 1, shift: 64 }],
+      /^The package holds overlapping entries \(entry "a.bin" shares its bytes with another one\)\.$/,
     ],
+    [
+      'an entry whose bytes run into the central directory',
+      [manifest, { name: 'last.bin', data: randomBytes(1000), declare: { compressed: 1200 } }],
+      /^The package holds overlapping entries \(entry "last.bin" shares its bytes with another one\)\.$/,
+    ],
+    [
+      'a stored entry declaring far more than it holds',
+      [manifest, { name: 'tiny.bin', data: 'x', declare: { uncompressed: 20 * MiB } }],
+      /^The package's entry "tiny.bin" unpacks to 20 MiB from 1 bytes \(20971520 to 1, more than the 100 to 1 a package may have\)\.$/,
+    ],
+    ...['../../evil.txt', '/etc/evil.txt', 'C:\\evil.txt', 'a/../../evil.txt', '..\\..\\evil.txt'].map((path): [string, FixtureEntry[], RegExp] => [
+      `a Unicode path field naming ${path}`,
+      [manifest, { name: 'evil.txt', data: 'x', utf8: false, unicodePath: path }],
+      new RegExp(`^The package holds an entry (that would land outside its folder|with an absolute name): ${JSON.stringify(path).replace(/[\\.]/g, (c) => `\\${c}`)}\\.$`),
+    ]),
     [
       'a manifest above the manifest limit',
       [{ name: 'imsmanifest.xml', data: manifestWith([]) + `<!--${' '.repeat(4 * MiB)}-->`, deflate: true }],

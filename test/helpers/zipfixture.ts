@@ -23,6 +23,8 @@ export interface FixtureEntry {
 export interface FixtureAlias {
   alias: string;
   of: number;
+  /** Points this many bytes past that local header (into its name or data). */
+  shift?: number;
 }
 
 function unicodePathExtra(rawName: Buffer, path: string): Buffer {
@@ -50,7 +52,7 @@ export function makeZip(entries: Array<FixtureEntry | FixtureAlias>): Buffer {
       const head = Buffer.from(ch.subarray(0, 46));
       head.writeUInt16LE(name.length, 28);
       head.writeUInt16LE(0, 30);
-      head.writeUInt32LE(offsets[e.of], 42);
+      head.writeUInt32LE(offsets[e.of] + (e.shift ?? 0), 42);
       centrals.push(head, name);
       continue;
     }

@@ -10,6 +10,7 @@ import { format } from 'node:util';
 import createDebug from 'debug';
 import { moduleStart } from '../../app/host/startup';
 import { connectivityStage } from '../../app/host/stage-connectivity';
+import { readinessStage } from '../../app/host/stage-results';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import type { HostContext } from '../../app/host/context';
 import type { PullRequest } from '../../app/host/sync';
@@ -112,18 +113,22 @@ export interface ClientOptions {
   lang?: 'en' | 'es' | 'gl';
   /** The pull of online results the window runs at navigations and at close. */
   pull?: (req: PullRequest) => Promise<void>;
+  /** A settings folder to run on (kept at `stop`); a new temporary one by default. */
+  settingsFolder?: string;
+  /** Runs the content readiness stage too (an offline launch then finds its package). */
+  readiness?: boolean;
 }
 
 let catalogueReady = false;
 
-/** Starts a client on the launch argument; its window stays open until `stop`. */
-export async function startClient(arg: string, opts: ClientOptions): Promise<Client> {
+/** Starts a client on the launch argument (null: the index page); its window stays open until `stop`. */
+export async function startClient(arg: string | null, opts: ClientOptions): Promise<Client> {
   ensureBuilt();
   if (!catalogueReady) {
     loadI18n('es', tempLocales());
     catalogueReady = true;
   }
-  const settings = mkdtempSync(join(tmpdir(), 'qlaunch-'));
+  const settings = opts.settingsFolder ?? mkdtempSync(join(tmpdir(), 'qlaunch-'));
   mkdirSync(join(settings, 'contents'), { recursive: true });
   const configFile = join(settings, 'config.json');
   writeFileSync(configFile, JSON.stringify({ ...opts.config, ...opts.configOverrides, browser_path: CHROMIUM }));
@@ -135,13 +140,14 @@ export async function startClient(arg: string, opts: ClientOptions): Promise<Cli
     QUORVIN_CONFIG: configFile,
     QUORVIN_HEADLESS: '1',
   };
-  const args = opts.forceOffline ? ['--force-offline', arg] : [arg];
+  const args = [...(opts.forceOffline ? ['--force-offline'] : []), ...(arg === null ? [] : [arg])];
   const start = moduleStart(args, env, { out: () => undefined, err: (t) => process.stderr.write(t) });
   if (start.kind !== 'run') throw new Error('the host did not start');
   const ctx = start.ctx;
   ctx.i18n.setLocale(opts.lang ?? 'es');
   const logs: string[] = [];
   await connectivityStage.run(ctx);
+  if (opts.readiness) await readinessStage.run(ctx);
   const opened = await openMainWindow(ctx, {
     quit: () => undefined,
     log: (...parts) => logs.push(parts.map(String).join(' ')),
@@ -157,7 +163,7 @@ export async function startClient(arg: string, opts: ClientOptions): Promise<Cli
     stop: async () => {
       ctx.monitor?.stop();
       await opened.shell.close();
-      rmSync(settings, { recursive: true, force: true });
+      if (!opts.settingsFolder) rmSync(settings, { recursive: true, force: true });
     },
   };
 }

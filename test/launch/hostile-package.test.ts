@@ -2,11 +2,12 @@
 // the launch page in the same origin, tries to read the launch's secrets (the page's
 // address, the command line, the launch settings, the launch page's globals and DOM,
 // and whatever passes through the built-ins of the launch page's realm once it has
-// patched them), to store results for another learner and card, and to remove or
-// overwrite another content's package and folder. The link itself carries a
-// `localpath` of its own and a "%23" before it; the settings folder's name holds
-// "#", "+", "&" and "%". Every attempt fails, and after an offline and an online
-// run no file of the browser profile holds a secret.
+// patched them), to store results for another learner and card, to restore the
+// learner's results of another content, and to read, remove or overwrite another
+// content's package and folder. The link itself carries a `localpath` of its own and a
+// "%23" before it; the settings folder's name holds "#", "+", "&" and "%". Every
+// attempt fails, and after an offline and an online run no file of the browser profile
+// holds a secret.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,10 +21,13 @@ import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/re
 import { CHROMIUM } from '../helpers/host';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
+import { packagePassword } from '../../app/libs/utils';
 import { startClientProcess, type ClientProcess } from './client-process';
 
 const FIXTURE = new URL('../fixtures/hostile-package/', import.meta.url).pathname;
 const STORED = 'offline results stored to be synched when connection is back';
+const OWN_RESULTS = 'online answer of the launched content';
+const OTHER_RESULTS = 'online answer of another content';
 
 interface Report {
   reads: Record<string, string>;
@@ -78,9 +82,20 @@ describe('a hostile package page in the launch page', () => {
     // The other content (300): prepared, and its folder as a run of it leaves it.
     await service.control.exportNow('300');
     assert.equal((await download(m.cm, '300', null))[0][0], null);
-    const otherPass = read<Record<string, ContentRecord>>('contents.json')['300'].pass ?? '';
+    const otherPass = m.cm.packagePass(read<Record<string, ContentRecord>>('contents.json')['300']) ?? '';
     mkdirSync(join(contents, '300'), { recursive: true });
     writeFileSync(join(contents, '300', 'keep.txt'), 'keep');
+    // The learner's online results, of the launched content and of the other one (a card slot and a block).
+    const slot = (marker: string): unknown => ({ suspend_data: { q1: { created: '20200101000000', response: marker } }, lmtime: 1 });
+    const cached: UserRecord = {
+      timecreated: 1,
+      scormResultsToSynch: [],
+      suspend_data: [
+        { fullpath: '100/200', lmtime: 1, data: slot(OWN_RESULTS) as Record<string, unknown> },
+        { fullpath: '100/300', lmtime: 1, data: { ...(slot(OTHER_RESULTS) as Record<string, unknown>), b9: slot(OTHER_RESULTS) } },
+      ],
+    };
+    writeFileSync(join(userData, 'userdata.json'), JSON.stringify({ [userKey()]: cached }));
     // The launched content (200) is the hostile package.
     service.control.setPackage('200', await hostilePackage({ contents, ownCard: '200', otherCard: '300', otherPass }));
     await service.control.exportNow('200');
@@ -91,12 +106,13 @@ describe('a hostile package page in the launch page', () => {
     const q = new URLSearchParams(base.split('?')[1]);
     secrets = {
       'consumer secret': service.settings.consumerSecret,
-      'package pass': record.pass ?? '',
+      'package pass': m.cm.packagePass(record) ?? '',
+      'package password': packagePassword(m.cm.packagePass(record) ?? '', service.clientConfig().zipencrypt_salt),
       'sourcedid salt': q.get('salt') ?? '',
       'session key': service.clientConfig().lti_return_sesskey,
       'package salt': service.clientConfig().zipencrypt_salt,
     };
-    for (const [what, v] of Object.entries(secrets)) assert.ok(v.length >= 6, what);
+    for (const [what, v] of Object.entries(secrets)) assert.ok(v.length >= 6 && !v.startsWith('protected:'), what);
     // The link names another content's package of its own, before a "%23" that once pushed the host's items into the fragment.
     const foreign = `file://${join(contents, '300.zip')}.zip`;
     link = `${base}&localpath=${encodeURIComponent(foreign)}&localpass=x&coursetitle=A%23B`;
@@ -162,10 +178,15 @@ describe('a hostile package page in the launch page', () => {
     assert.equal(report.reads.ownHandoff, 'null');
     assert.equal(report.reads['raw-launchHandoff'], '200 {"ok":true,"value":null}');
     assert.match(report.reads['raw-launchSettings'], /^404 /);
+    assert.match(report.reads.fetchOther, /^403 /, 'another content\'s folder is not served');
+    // A restore answers for the launched content whatever path and card the page names: the other content's results stay unread.
+    assert.match(report.reads.restoreOther, new RegExp(OWN_RESULTS));
+    assert.equal(report.reads.restoreOtherBlock, 'null', 'the launched content has no such block');
+    for (const what of ['restoreOther', 'restoreOtherBlock']) assert.ok(!report.reads[what].includes(OTHER_RESULTS), what);
 
     // Calls: the forged results are stored only as the launched learner's, for the launched card; the file members refuse.
     const refused = Object.entries(report.calls).filter(([name]) => !name.startsWith('store'));
-    assert.equal(refused.length, 6);
+    assert.equal(refused.length, 8);
     for (const [name, outcome] of refused) assert.match(outcome, /^(refused|answered): .*refused: only (the launched content's|files of the contents folder)/, name);
     assert.equal(readFileSync(join(contents, '300', 'keep.txt'), 'utf8'), 'keep');
     assert.ok(existsSync(join(contents, '300.zip')), 'the other package is still there (the link\'s own localpath was not used)');

@@ -4,7 +4,8 @@
 // online answers restored into the content page; the answers given offline are
 // queued (consumer secret protected) and an online restart pushes them. The package
 // is the SCORM 1.2 sample with its organization renamed ORG-1, so the player's state
-// must be kept under the content's path to be found again at the next offline start.
+// must be kept under the content's path (the learner's file of the content in the
+// settings folder) to be found again at the next offline start.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { startContentService, type ContentService } from '../../demo-service/ind
 import { buildSamplePackage, SAMPLES_DIR } from '../../demo-service/samples';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import { SecretBox } from '../../app/libs/secrets';
+import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
 import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/records';
 import { CHROMIUM } from '../helpers/host';
 import { makeManager } from '../helpers/manager';
@@ -40,10 +42,6 @@ async function packageWithOrg1(cardId: string): Promise<Uint8Array> {
   }
   await reader.close();
   return writer.close();
-}
-
-interface Stagebox {
-  organizations: Record<string, { statuses: Record<string, string> }>;
 }
 
 describe('offline road of the SCORM 1.2 sample through the client process', () => {
@@ -206,9 +204,9 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     const c = await start(['--force-offline']);
     // The player starts at the first incomplete item: the welcome page and the lesson were completed last time.
     const { page, frame } = await playing(c, 'quiz.html');
-    const box = await page.evaluate(() => JSON.parse(localStorage.getItem('stagebox') ?? '{}') as Stagebox);
-    assert.deepEqual(Object.keys(box.organizations), ['100/200'], 'the ORG-1 package keeps its state under its path');
-    const { statuses } = box.organizations['100/200'];
+    assert.equal(await page.evaluate(() => localStorage.getItem('stagebox')), null, 'nothing in the browser');
+    const stateFile = new PlayerStates(join(userData, PLAYER_STATE_FOLDER)).contentFile(userKey(), '100/200');
+    const { statuses } = JSON.parse(readFileSync(stateFile, 'utf8')) as { statuses: Record<string, string> };
     assert.deepEqual([statuses['ITEM-INTRO'], statuses['ITEM-LESSON']], ['completed', 'completed']);
 
     for (const [q, a] of Object.entries({ q3: 'a', q4: 'a', q5: 'a', q6: 'a' })) await frame.check(`input[name="${q}"][value="${a}"]`);

@@ -14,7 +14,7 @@ import { packagePassword } from '../../app/libs/utils';
 import { readZipDirectory } from '../../app/libs/contentsmanager/ziparchive';
 import type { ContentRecord } from '../../app/libs/records';
 import { makeManager, serviceConfig, TEST_SALT } from '../helpers/manager';
-import { manifestWith } from '../helpers/zipfixture';
+import { makeZip, manifestWith } from '../helpers/zipfixture';
 
 const MiB = 1024 * 1024;
 const tmp = (): string => mkdtempSync(join(tmpdir(), 'qunpack-'));
@@ -130,4 +130,15 @@ test('a damaged entry is left out and named; the other entries are written', asy
   assert.equal(got.has(join('media', 'video.mp4')), false);
   assert.equal(got.has(join('res', 'u3', 'img10.png')), false);
   assert.ok(got.get(join('media', 'texto-largo.txt'))?.equals(readFileSync(join(src, 'media', 'texto-largo.txt'))));
+});
+
+test('a package with as many entries as a package may hold unpacks whole', async () => {
+  const entries = [{ name: 'imsmanifest.xml', data: manifestWith([]) }];
+  for (let i = 1; i < 30_000; i++) entries.push({ name: `d${i % 100}/f${i}.txt`, data: `file ${i}` });
+  const pkg = join(tmp(), 'many.zip');
+  writeFileSync(pkg, makeZip(entries));
+  const out = join(tmp(), 'out');
+  assert.deepEqual(await unpackArchive(pkg, out, ''), { files: 30_000, problems: [] });
+  assert.equal(readFileSync(join(out, 'd7', 'f29907.txt'), 'utf8'), 'file 29907');
+  assert.equal(readdirSync(join(out, 'd42')).length, 300);
 });

@@ -260,7 +260,7 @@ describe('commit and finish', () => {
     }
   });
 
-  test('commit applies the status without the finish rules; finish raises COMMIT then finaL_STORE', () => {
+  test('commit applies the status without the finish rules; finish stores once, with finaL_STORE', () => {
     const s = started();
     s.api.LMSSetValue('cmi.core.lesson_status', 'incomplete');
     s.api.LMSCommit('');
@@ -270,10 +270,25 @@ describe('commit and finish', () => {
     s.api.LMSFinish('');
     assert.deepEqual(s.events, [
       { type: Ev.COMMIT, id: 'A' },
-      { type: Ev.COMMIT, id: 'A' },
       { type: Ev.finaL_STORE, id: 'A' },
     ]);
     assert.equal(s.a.getDataTreeValue('cmi.core.entry'), '');
+  });
+
+  test('a commit or finish whose data the player could not store answers "false" with 101', () => {
+    const s = started();
+    let refuse = true;
+    s.tree.add_eventSCO((_s, e: BaseActivityTreeNodeEventArgs) => {
+      if (refuse && (e.eventType === Ev.COMMIT || e.eventType === Ev.finaL_STORE)) e.stored = false;
+    });
+    s.api.LMSSetValue('cmi.core.lesson_location', 'p2');
+    assert.deepEqual([s.api.LMSCommit(''), s.api.LMSGetLastError()], ['false', '101']);
+    refuse = false;
+    assert.deepEqual([s.api.LMSCommit(''), s.api.LMSGetLastError()], ['true', '0']);
+    refuse = true;
+    assert.deepEqual([s.api.LMSFinish(''), s.api.LMSGetLastError()], ['false', '101']);
+    assert.equal(s.api.isFinishAttempted(), true, 'the attempt is finished all the same');
+    assert.equal(s.a.getDataTreeValue('cmi.core.lesson_location'), 'p2', 'the data stays with the item');
   });
 
   test('suspend keeps the node status and resumes with all data', () => {
@@ -342,12 +357,12 @@ describe('commit and finish', () => {
     const s = started();
     s.api.LMSSetValue('nav.event', '{target=ITEM2}choice');
     s.api.LMSFinish('');
-    assert.deepEqual(s.events.map((e) => e.type), [Ev.COMMIT, Ev.finaL_STORE, Ev.deliverY_REQUEST]);
-    assert.equal(s.events[2]?.id, 'ITEM2');
+    assert.deepEqual(s.events.map((e) => e.type), [Ev.finaL_STORE, Ev.deliverY_REQUEST]);
+    assert.equal(s.events[1]?.id, 'ITEM2');
     const t = started();
     t.api.LMSSetValue('nav.event', 'exitAll');
     t.api.LMSFinish('');
-    assert.deepEqual(t.events.map((e) => e.type), [Ev.COMMIT, Ev.finaL_STORE, Ev.enD_SESSION]);
+    assert.deepEqual(t.events.map((e) => e.type), [Ev.finaL_STORE, Ev.enD_SESSION]);
   });
 
   test('automatic mode continues after finish', () => {

@@ -1,5 +1,5 @@
 // The page bridge end to end in headless Chromium: its members and load-time values,
-// waiting requests, the file members kept inside the contents folder, unpacking,
+// waiting requests, the file members kept inside the launched content's folder and package, unpacking,
 // the content frame sharing the app origin, and nothing for pages of other origins.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -105,7 +105,7 @@ test('the bridge members and load-time values on an app page', async () => {
   }))()`);
   assert.equal(v.title, 'Quorvin Offline Client v.1.1.1');
   assert.equal(w.main.title(), 'Quorvin Offline Client v.1.1.1');
-  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchHandoff', 'oauth', 'onLine', 'platform', 'readFile', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'unzipProgress', 'versions'];
+  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchHandoff', 'oauth', 'onLine', 'platform', 'playerState', 'readFile', 'sendPlayerState', 'storePlayerState', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'unzipProgress', 'versions'];
   assert.deepEqual(v.members, want);
   const versions = v.versions as Record<string, string>;
   assert.equal(versions.app, '1.1.1');
@@ -190,7 +190,7 @@ test('every file member refuses paths outside the contents folder', async () => 
   assert.ok(existsSync(join(outside, 'keep')) && existsSync(join(outside, 'secret.txt')) && existsSync(h.contents));
 });
 
-test("unzip and deleteDirRecursive act only on the launched content's own package and folder", async () => {
+test("the file members act only on the launched content's own package and folder", async () => {
   // Another content's package and its folder, as a run of that content leaves them.
   const other = join(h.contents, '300');
   mkdirSync(other, { recursive: true });
@@ -212,11 +212,19 @@ test("unzip and deleteDirRecursive act only on the launched content's own packag
   for (const dir of [other, join(other, 'keep.txt'), join(h.contents, '2000'), join(h.contents, '200.zip'), h.contents]) {
     await assert.rejects(page(`process.deleteDirRecursive(${JSON.stringify(dir)})`), /refused/, dir);
   }
+  for (const p of [join(other, 'keep.txt'), join(h.contents, '300.zip'), join(h.contents, '2000', 'x'), 'file://' + join(other, 'keep.txt'), h.contents]) {
+    const q = JSON.stringify(p);
+    await assert.rejects(page(`process.readFile(${q})`), /refused: only/, `readFile ${p}`);
+    await assert.rejects(page(`process.existsFile(${q})`), /refused: only/, `existsFile ${p}`);
+  }
+  assert.equal(await page(`process.unzipProgress(${JSON.stringify(other)})`), null);
   assert.equal(readFileSync(join(other, 'keep.txt'), 'utf8'), 'keep', 'the other content is untouched');
   assert.ok(!existsSync(join(other, 'imsmanifest.xml')) && !existsSync(join(h.contents, '200', 'x')));
-  // Its own folder, and folders inside it, are its to use.
+  // Its own package, its own folder and what is inside it are its to use.
+  assert.equal(await page(`process.existsFile(${JSON.stringify(own)})`), true);
   assert.equal(await unzip('file://' + own, join(h.contents, '200', 'own')), 'true');
   assert.ok(existsSync(join(h.contents, '200', 'own', 'imsmanifest.xml')));
+  assert.equal(await page(`process.readFile(${JSON.stringify('file://' + join(h.contents, '200', 'own', 'imsmanifest.xml'))})`), '<manifest identifier="m"/>');
   await page(`process.deleteDirRecursive(${JSON.stringify(join(h.contents, '200', 'own'))})`);
   assert.equal(existsSync(join(h.contents, '200', 'own')), false);
 });
@@ -268,8 +276,11 @@ test('an app page and a content page of the contents folder script each other', 
   });
 });
 
-test('large files come in capped range replies', async () => {
+test('large files come in capped range replies; only the launched content is served of the contents folder', async () => {
   const size = RANGE_SLICE + 2 * 1024 * 1024;
+  mkdirSync(join(h.contents, '300'), { recursive: true });
+  writeFileSync(join(h.contents, '300', 'other.html'), 'another content');
+  if (!existsSync(join(h.contents, '200', 'link'))) symlinkSync(outside, join(h.contents, '200', 'link'));
   const got = await page<unknown[]>(`(async () => {
     const url = '${APP_ORIGIN}/contents/200/big.bin';
     const out = [];
@@ -281,8 +292,14 @@ test('large files come in capped range replies', async () => {
     out.push([small.status, small.headers.get('content-type')]);
     const escape = await fetch('${APP_ORIGIN}/contents/..%2fappconfig.json');
     out.push([escape.status]);
-    const link = await fetch('${APP_ORIGIN}/contents/escape/secret.txt');
-    out.push([link.status]);
+    for (const other of ['200/link/secret.txt', 'escape/secret.txt', '300/other.html', '200.zip']) {
+      out.push([(await fetch('${APP_ORIGIN}/contents/' + other)).status]);
+    }
+    const frame = document.createElement('iframe');
+    frame.src = '${APP_ORIGIN}/contents/300/other.html';
+    await new Promise((r) => { frame.onload = r; document.body.appendChild(frame); });
+    out.push([frame.contentDocument.body.textContent.includes('another content')]);
+    frame.remove();
     return out;
   })()`);
   assert.deepEqual(got, [
@@ -293,6 +310,10 @@ test('large files come in capped range replies', async () => {
     [200, 'text/css; charset=utf-8'],
     [403],
     [403],
+    [403],
+    [403],
+    [403],
+    [false],
   ]);
 });
 

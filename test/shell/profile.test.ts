@@ -28,7 +28,7 @@ test('local storage persists across runs; a second client runs on a temporary fo
   const second = await open({ ...h.ctx, window: null }, app, logs);
   try {
     assert.equal(second.shell.persistentProfile, false);
-    assert.ok(logs.some((l) => /player state will not be kept/.test(l)), logs.join('\n'));
+    assert.ok(logs.some((l) => /browser data will not be kept/.test(l)), logs.join('\n'));
     assert.equal((await second.main.win.runScript(`document.title`)).err, null, 'its window works');
     assert.deepEqual(await second.main.win.runScript(`localStorage.getItem('stagebox')`), { err: null, data: null });
   } finally {

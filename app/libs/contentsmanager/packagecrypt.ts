@@ -26,7 +26,7 @@ import {
   type ZipEntry,
 } from './ziparchive';
 import { ZipCryptoEncoder, ZIPCRYPTO_HEADER_LENGTH, crc32 } from './zipcrypto';
-import { checkPackage } from './packagelimits';
+import { checkPackage, entryCountProblem } from './packagelimits';
 
 const CHUNK = 1 << 20;
 const OUTPUT_BUFFER = 4 << 20;
@@ -55,7 +55,7 @@ export async function openPackage(path: string): Promise<OpenedPackage> {
   const fh = await open(path, 'r');
   try {
     const size = (await fh.stat()).size;
-    const directory = await readZipDirectory(fh, size);
+    const directory = await readZipDirectory(fh, size, entryCountProblem);
     const checked = checkPackage(directory);
     if ('problem' in checked) throw new ArchiveError(checked.problem);
     for (const entry of directory.entries) {

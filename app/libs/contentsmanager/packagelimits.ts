@@ -44,13 +44,18 @@ export interface CheckedPackage {
   unpackedBytes: number;
 }
 
+/** The refusal of a package with more entries than a package may hold, or null (asked before its directory is read). */
+export function entryCountProblem(count: number): string | null {
+  const max = PACKAGE_LIMITS.maxEntries;
+  return count > max ? `The package holds ${count} entries, more than the ${max} a package may hold.` : null;
+}
+
 /** The reason a package must not be prepared or unpacked, or what is known of its layout. */
 export function checkPackage(directory: ZipDirectory): { problem: string } | { checked: CheckedPackage } {
   const L = PACKAGE_LIMITS;
   const entries = directory.entries;
-  if (entries.length > L.maxEntries) {
-    return { problem: `The package holds ${entries.length} entries, more than the ${L.maxEntries} a package may hold.` };
-  }
+  const tooMany = entryCountProblem(entries.length);
+  if (tooMany) return { problem: tooMany };
   let unpacked = 0;
   let stored = 0;
   for (const e of entries) {

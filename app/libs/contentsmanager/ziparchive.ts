@@ -140,8 +140,11 @@ export function entryName(bytes: Buffer, flags: number, extra: Buffer): string {
   }
 }
 
-/** Reads the end record and the whole central directory. */
-export async function readZipDirectory(fh: FileHandle, fileSize: number): Promise<ZipDirectory> {
+/**
+ * Reads the end record and the whole central directory. `refuseCount` may refuse the
+ * package by its number of entries before the directory is read.
+ */
+export async function readZipDirectory(fh: FileHandle, fileSize: number, refuseCount?: (count: number) => string | null): Promise<ZipDirectory> {
   if (fileSize < 22) throw new ArchiveError('The package is not a zip archive (too short).');
   const tailLength = Math.min(fileSize, 22 + 0xffff);
   const tailStart = fileSize - tailLength;
@@ -174,6 +177,8 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number): Promis
     throw new ArchiveError('The package is a multi-part archive, which is not supported.');
   }
   if (cdOffset + cdSize > fileSize) throw new ArchiveError('The package has a damaged central directory.');
+  const refused = refuseCount?.(count);
+  if (refused) throw new ArchiveError(refused);
 
   const cd = await readAt(fh, cdOffset, cdSize);
   const entries: ZipEntry[] = [];

@@ -12,6 +12,7 @@ import { showUnpackProgress } from './unpack-progress';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
 import { launchLearner } from './learner';
 import { withoutSecrets } from './handoff';
+import { HostStateStore } from './player-state';
 
 export interface OfflineLaunchContext {
   params: PageParams;
@@ -134,6 +135,8 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
     });
   }
   configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));
+  // The learner's saved state of this content lives with the host, not in the browser.
+  player.PlayerConfiguration.StateStore = new HostStateStore({ bridge, log: ctx.log, translate: t });
   const started = player.Run.ManifestByString(manifest);
   const tree2004 = started?.getActivityTree_V13() ?? null;
   if (tree2004) showScorm2004Controls(document, !tree2004.isSingleItem());

@@ -1,8 +1,12 @@
 // The player's static settings. The launch page sets them before calling Run;
 // they are read while a player is built (TreeActiveIcon again at each delivery).
+import type { PlayerStateStore } from '../storage/state-store';
+
 export class PlayerConfiguration {
   static Debug = false;
   static StorageSupport = false;
+  /** Where the saved state lives when storage is on; null keeps it in the browser's "stagebox" entry. */
+  static StateStore: PlayerStateStore | null = null;
   static TreeMinusIcon: string | null = null;
   static TreePlusIcon: string | null = null;
   static TreeLeafIcon: string | null = null;

@@ -26,7 +26,6 @@ import {
   createScorm2004Tree,
   isChoiceEntry,
   isChoiceOffered,
-  saveScorm2004State,
   scorm2004ControlStates,
   startScorm2004Session,
 } from './scorm2004-session';
@@ -166,7 +165,7 @@ export class ContentPlayer {
         if (!first) return;
         selectedOrganization = BaseUtils.getXMLNodeAttribut(first, 'identifier');
       }
-      const storage = new PersistentStateStorage(selectedOrganization);
+      const storage = new PersistentStateStorage(selectedOrganization, { state: PlayerConfiguration.StateStore });
       this.storage = storage.isSupported() ? storage : null;
     }
 
@@ -395,10 +394,10 @@ export class ContentPlayer {
         this.onUnloadEvent(args.eventType);
         break;
       case BaseActivityTreeNodeEventType.COMMIT:
-        this.onCommit(args.treeNode);
+        this.onCommit(args);
         break;
       case BaseActivityTreeNodeEventType.finaL_STORE:
-        this.onFinalStore();
+        this.onFinalStore(args);
         break;
       case BaseActivityTreeNodeEventType.deliverY_REQUEST:
         if (!this.deferDelivery(args.treeNode)) this.deliverNode(args.treeNode);
@@ -453,30 +452,55 @@ export class ContentPlayer {
   /**
    * With a current adapter the current item's data tree is stored. Without one
    * (after "exitAll" or the end of the session, when the outgoing content
-   * finishes) the node that the event carries is stored, so the last item's
-   * bookmark, score and suspend data survive the exit.
+   * commits) the node that the event carries is stored, so the last item's
+   * bookmark, score and suspend data survive the exit. A change that could not
+   * be stored makes the event's `stored` false.
    */
-  private onCommit(eventNode: IActivityTreeNode | null): void {
+  private onCommit(args: BaseActivityTreeNodeEventArgs): void {
+    const eventNode = args.treeNode;
     if (this.currentAPI) {
       if (!this.currentAPI.isFinishAttempted()) this.updateNavigation();
       if (this.storage && this.currentNode) {
-        this.storage.saveItemCMI(this.currentNode.getIdentifier(), this.currentNode.getDataTree());
+        if (!this.storage.saveItemCMI(this.currentNode.getIdentifier(), this.currentNode.getDataTree())) args.stored = false;
       }
       return;
     }
     if (this.storage && eventNode) {
-      this.storage.saveItemCMI(eventNode.getIdentifier(), eventNode.getDataTree());
+      if (!this.storage.saveItemCMI(eventNode.getIdentifier(), eventNode.getDataTree())) args.stored = false;
     }
   }
 
-  private onFinalStore(): void {
+  /**
+   * A finish: the finishing item's data tree (the node the event carries) and
+   * the tree's state, stored in one write.
+   */
+  private onFinalStore(args: BaseActivityTreeNodeEventArgs): void {
     const storage = this.storage;
     if (!storage || !this.activityTree) return;
+    const node = args.treeNode;
+    const save = (adl: Record<string, unknown> | null, global: Record<string, unknown> | null, resume: string | null, suspended: Record<string, unknown> | null): boolean => {
+      const statuses = this.activityTree!.getStoredStatuses();
+      return node
+        ? storage.saveFinalState(node.getIdentifier(), node.getDataTree(), adl, statuses, global, resume, suspended)
+        : storage.saveState(adl, statuses, global, resume, suspended);
+    };
+    let stored: boolean;
     if (this.scormVersion === ScormVersion.v12) {
-      storage.saveState(null, this.activityTree.getStoredStatuses(), null, null, null);
-      return;
+      stored = save(null, null, null, null);
+    } else {
+      // Objectives global to the system are kept for every later run of the
+      // content; with a resume point they are also kept with it.
+      const tree = this.activityTree as IScorm2004ActivityTree;
+      const suspended = tree.savedSuspendedActivity ?? null;
+      const objectives = tree.getClonedGlobalObjectives();
+      stored = save(
+        tree.getADLCPData(),
+        tree.isObjectivesglobaltoSystem() ? objectives : null,
+        suspended === null ? null : suspended.getIdentifier(),
+        suspended === null ? null : objectives,
+      );
     }
-    saveScorm2004State(storage, this.activityTree as IScorm2004ActivityTree);
+    if (!stored) args.stored = false;
   }
 
   // ---- delivery ---------------------------------------------------------------

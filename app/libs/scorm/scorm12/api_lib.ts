@@ -49,6 +49,8 @@ const NAV_EVENT = 'nav.event';
 const STUDENT_ID = 'cmi.core.student_id';
 const STUDENT_NAME = 'cmi.core.student_name';
 const DIGITS = /^[0-9]+$/;
+/** The error of a commit or finish whose data the player could not store. */
+const STORE_FAILED = '101';
 
 /** Any argument content passes, as text: nothing for null or undefined. */
 function toText(v: unknown): string {
@@ -143,13 +145,18 @@ export class API_LIB implements IScorm12API {
       const navEvent = this.get(NAV_EVENT) ?? '';
       this.commit(true);
       const tree = this.activityTreeNode.getRoot();
+      let stored = true;
       if (tree) {
-        tree.onEventSCO(new BaseActivityTreeNodeEventArgs(this.activityTreeNode, BaseActivityTreeNodeEventType.finaL_STORE));
+        // One event stores the item's data and the tree's state together.
+        const store = new BaseActivityTreeNodeEventArgs(this.activityTreeNode, BaseActivityTreeNodeEventType.finaL_STORE);
+        tree.onEventSCO(store);
+        stored = store.stored;
+        if (!stored) this.lastError = STORE_FAILED;
         if (navEvent !== '') tree.requestNavigation(navEvent);
         else if (this.isScormAuto) tree.requestNavigation('continue');
       }
       this.log(`LMSFinish with param: '${p}'`);
-      return 'true';
+      return stored ? 'true' : 'false';
     });
   }
 
@@ -189,7 +196,7 @@ export class API_LIB implements IScorm12API {
       this.lastError = NO_ERROR;
       if (p !== '') this.lastError = '201';
       else if (!this.isInitialized) this.lastError = '301';
-      else this.commit(false);
+      else if (!this.commit(false)) this.lastError = STORE_FAILED;
       this.log(`LMSCommit with param: '${p}'`);
       return this.lastError === NO_ERROR ? 'true' : 'false';
     });
@@ -365,7 +372,12 @@ export class API_LIB implements IScorm12API {
 
   // ----- commit processing -----
 
-  private commit(final: boolean): void {
+  /**
+   * Applies the commit rules (with the finish rules when `final`). A plain
+   * commit raises COMMIT and answers whether the player stored the data; a
+   * final one leaves storing to the finaL_STORE event that LMSFinish raises.
+   */
+  private commit(final: boolean): boolean {
     const node = this.activityTreeNode;
     let suspended = false;
     if (final) {
@@ -397,7 +409,10 @@ export class API_LIB implements IScorm12API {
         tree?.reEvaluate();
       }
     }
-    tree?.onEventSCO(new BaseActivityTreeNodeEventArgs(node, BaseActivityTreeNodeEventType.COMMIT));
+    if (final || !tree) return true;
+    const args = new BaseActivityTreeNodeEventArgs(node, BaseActivityTreeNodeEventType.COMMIT);
+    tree.onEventSCO(args);
+    return args.stored;
   }
 
   // ----- helpers -----

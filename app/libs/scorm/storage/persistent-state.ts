@@ -1,48 +1,31 @@
-// The player's saved state: one entry "stagebox" holding, per organization,
-// the statuses, the data tree of every item, the resume point and the shared
-// data, and, for all organizations, the global objectives. Every read parses
-// the entry anew and hands out fresh objects; every write replaces it whole.
+// The player's saved state for one organization: the statuses, the data tree of
+// every item, the resume point and the shared data, and the global objectives
+// shared by all organizations. The state is read from its store once, when the
+// player starts, and kept here for the life of the player (content may commit
+// while its page unloads, when nothing can wait for a store to answer); reads
+// hand out fresh copies, and every change goes to the store at once.
 //
-// An entry that cannot be read is never overwritten: it is first kept under
-// "stagebox.unreadable.<time>", the log says so, and the player starts from an
-// empty state. When it cannot be kept (store full), storage is switched off.
+// A change that cannot be stored is kept here all the same, so the next change
+// that is stored carries it too. The learner is told once about a run of
+// failures, and each failure is logged.
 import type { DataTree, StoredStatuses } from '../api_base/contracts';
 import { LOG } from '../api_base/log';
-import { JsonReadError, type JsonValue } from './json';
+import { applyChange, completeRecord, emptyRecord, isDict, type Dict, type OrganizationRecord, type StateChange } from './record';
+import { readJson, writeJson } from './json';
+import { StageboxStore, type PlayerStateStore } from './state-store';
 import { Storage, type KeyValueStore } from './storage';
 
-export const STAGEBOX_KEY = 'stagebox';
-export const UNREADABLE_KEY_PREFIX = 'stagebox.unreadable.';
-
 export const MSG_NOT_SUPPORTED = 'Error! Local Storage is not supported on this browser!';
-export const MSG_WRITE_FAILED = "Error! Can't save data to Local Storage. Problem can be related to storage size limit.";
-
-type Dict = Record<string, unknown>;
-
-export interface OrganizationRecord {
-  resumeallidentifier: string | null;
-  suspendedglobalobjectives: Dict | null;
-  statuses: StoredStatuses;
-  cmi: Record<string, DataTree>;
-  adldata: Dict | null;
-}
-
-export interface StageboxRoot {
-  organizations: Record<string, OrganizationRecord>;
-  globalobjectives: Dict;
-}
 
 export interface PersistentStateOptions {
-  /** The platform store; the page's localStorage when left out. */
+  /** Where the state lives; the "stagebox" entry of `store` when left out. */
+  state?: PlayerStateStore | null;
+  /** The key-value store of the "stagebox" entry; the page's localStorage when left out. */
   store?: KeyValueStore | null;
   /** Shows a modal message box; `alert` in a page. */
   notify?: (text: string) => void;
   /** Clock for naming a kept unreadable entry. */
   now?: () => number;
-}
-
-function isDict(v: unknown): v is Dict {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function defaultNotify(text: string): void {
@@ -51,46 +34,48 @@ function defaultNotify(text: string): void {
   else console.error(text);
 }
 
-function emptyRoot(): StageboxRoot {
-  return { organizations: {}, globalobjectives: {} };
-}
-
-/** Adds the members a record lacks; members that exist keep their values. */
-function completeRecord(rec: Dict): OrganizationRecord {
-  if (!('resumeallidentifier' in rec)) rec.resumeallidentifier = null;
-  if (!('suspendedglobalobjectives' in rec)) rec.suspendedglobalobjectives = null;
-  if (!('statuses' in rec)) rec.statuses = {};
-  if (!('cmi' in rec)) rec.cmi = {};
-  if (!('adldata' in rec)) rec.adldata = {};
-  return rec as unknown as OrganizationRecord;
-}
+/** The value as the stored text gives it back: a fresh object, without "$" members and functions. */
+const copy = <T>(v: T): T => (v === null || typeof v !== 'object' ? v : (readJson(writeJson(v)) as T));
 
 export class PersistentStateStorage {
-  private readonly store: Storage;
+  private readonly state: PlayerStateStore | null = null;
   private readonly organizationIdentifier: string;
   private supported = false;
-  /** Set when an unreadable entry could not be kept elsewhere: nothing is written over it. */
-  private writeBlocked = false;
+  private record: OrganizationRecord = emptyRecord();
+  private globalobjectives: Dict = {};
   private readonly notify: (text: string) => void;
-  private readonly now: () => number;
+  /** True from a failure that the learner was told about until a change is stored again. */
+  private told = false;
 
   constructor(organizationIdentifier: string | null, options: PersistentStateOptions = {}) {
     this.notify = options.notify ?? defaultNotify;
-    this.now = options.now ?? Date.now;
-    this.store = new Storage(options.store);
     this.organizationIdentifier = organizationIdentifier ?? 'unknown';
-    if (!this.store.isSupported()) {
-      this.supported = false;
-      this.notify(MSG_NOT_SUPPORTED);
+    let state = options.state ?? null;
+    if (!state) {
+      const store = new Storage(options.store);
+      if (!store.isSupported()) {
+        this.notify(MSG_NOT_SUPPORTED);
+        return;
+      }
+      state = new StageboxStore(store, options.now);
+    }
+    const loaded = state.load(this.organizationIdentifier);
+    if (!loaded) {
+      // A store the page chose that cannot even be read: the player runs without storage, and says so.
+      if (options.state) {
+        LOG.displayMessage('[PLR.3] Reading saved state', 'PLR.3.4', `The saved state of "${this.organizationIdentifier}" could not be read; the player runs without saving.`);
+        this.notify(options.state.failureMessage);
+      }
       return;
     }
-    const root = this.readRoot();
-    if (this.writeBlocked) return;
-    this.recordOf(root);
-    this.writeRoot(root);
+    this.state = state;
+    if (isDict(loaded.record)) this.record = completeRecord(loaded.record);
+    if (isDict(loaded.globalobjectives)) this.globalobjectives = loaded.globalobjectives;
+    state.onLateFailure?.((reason) => this.failed(reason));
     this.supported = true;
   }
 
+  /** False when there is no store to use; the player then runs without storage. */
   isSupported(): boolean {
     return this.supported;
   }
@@ -100,132 +85,110 @@ export class PersistentStateStorage {
   }
 
   getAllStatus(): StoredStatuses {
-    const s = this.readRecord().statuses;
-    return isDict(s) ? s : {};
+    const s = this.record.statuses;
+    return isDict(s) ? copy(s) : {};
   }
 
   getResumeAllIdentifier(): string | null {
-    const v = this.readRecord().resumeallidentifier;
+    const v = this.record.resumeallidentifier;
     return typeof v === 'string' ? v : null;
   }
 
   getSuspendedGlobalObjectives(): Dict | null {
-    const v = this.readRecord().suspendedglobalobjectives;
-    return isDict(v) ? v : null;
+    const v = this.record.suspendedglobalobjectives;
+    return isDict(v) ? copy(v) : null;
   }
 
   getADLData(): Dict | null {
-    const v = this.readRecord().adldata;
-    return isDict(v) ? v : null;
+    const v = this.record.adldata;
+    return isDict(v) ? copy(v) : null;
   }
 
   getAllObjectivesGlobaltoSystem(): Dict {
-    return this.readRoot().globalobjectives;
+    return copy(this.globalobjectives);
   }
 
   /** The item's stored data tree, or an empty one. */
   getItemCMI(itemIdentifier: string | null): DataTree {
-    const cmi = this.readRecord().cmi;
-    const v = isDict(cmi) ? cmi[String(itemIdentifier)] : undefined;
-    return isDict(v) ? (v as DataTree) : {};
+    const cmi = this.record.cmi;
+    const key = String(itemIdentifier);
+    const v = isDict(cmi) && Object.prototype.hasOwnProperty.call(cmi, key) ? cmi[key] : undefined;
+    return isDict(v) ? copy(v as DataTree) : {};
   }
 
-  saveItemCMI(itemIdentifier: string | null, dataTree: DataTree): void {
-    const root = this.readRoot();
-    const rec = this.recordOf(root);
-    if (!isDict(rec.cmi)) rec.cmi = {};
-    rec.cmi[String(itemIdentifier)] = dataTree;
-    this.writeRoot(root);
+  /** Stores the item's data tree; false when it could not be stored. */
+  saveItemCMI(itemIdentifier: string | null, dataTree: DataTree): boolean {
+    return this.change({ item: { identifier: String(itemIdentifier), dataTree: copy(dataTree) } });
   }
 
+  /** Stores the state of a finish; false when it could not be stored. (The second argument is spelled stasuses.) */
   saveState(
     adlData: Dict | null,
     stasuses: StoredStatuses | null,
     globalObjectives: Dict | null,
     resumeAllIdentifier: string | null,
     suspendedGlobalObjectives: Dict | null,
-  ): void {
-    const root = this.readRoot();
-    const rec = this.recordOf(root);
-    if (globalObjectives != null) root.globalobjectives = globalObjectives;
-    rec.resumeallidentifier = resumeAllIdentifier ?? null;
-    rec.suspendedglobalobjectives = suspendedGlobalObjectives ?? null;
-    rec.adldata = adlData ?? null;
-    (rec as { statuses: StoredStatuses | null }).statuses = stasuses ?? null;
-    this.writeRoot(root);
+  ): boolean {
+    return this.change(this.finalChange(adlData, stasuses, globalObjectives, resumeAllIdentifier, suspendedGlobalObjectives));
   }
 
-  /** Replaces the whole entry; a refused write leaves the stored entry as it was. */
-  writeRoot(root: StageboxRoot): void {
-    if (this.writeBlocked) return;
-    if (this.store.setObjectItem(STAGEBOX_KEY, root)) {
-      this.supported = true;
-    } else {
-      this.notify(MSG_WRITE_FAILED);
-      this.supported = false;
-    }
+  /** A finish in one write: the item's data tree together with the state (see `saveState`). */
+  saveFinalState(
+    itemIdentifier: string | null,
+    dataTree: DataTree,
+    adlData: Dict | null,
+    stasuses: StoredStatuses | null,
+    globalObjectives: Dict | null,
+    resumeAllIdentifier: string | null,
+    suspendedGlobalObjectives: Dict | null,
+  ): boolean {
+    const change = this.finalChange(adlData, stasuses, globalObjectives, resumeAllIdentifier, suspendedGlobalObjectives);
+    change.item = { identifier: String(itemIdentifier), dataTree: copy(dataTree) };
+    return this.change(change);
   }
 
-  private recordOf(root: StageboxRoot): OrganizationRecord {
-    let rec = root.organizations[this.organizationIdentifier] as unknown;
-    if (!isDict(rec)) {
-      rec = {};
-      Object.defineProperty(root.organizations, this.organizationIdentifier, {
-        value: rec,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return completeRecord(rec as Dict);
+  private finalChange(
+    adlData: Dict | null,
+    stasuses: StoredStatuses | null,
+    globalObjectives: Dict | null,
+    resumeAllIdentifier: string | null,
+    suspendedGlobalObjectives: Dict | null,
+  ): StateChange {
+    const change: StateChange = {
+      state: {
+        adldata: copy(adlData ?? null),
+        statuses: copy(stasuses ?? null),
+        resumeallidentifier: resumeAllIdentifier ?? null,
+        suspendedglobalobjectives: copy(suspendedGlobalObjectives ?? null),
+      },
+    };
+    if (globalObjectives != null) change.globalobjectives = copy(globalObjectives);
+    return change;
   }
 
-  private readRecord(): OrganizationRecord {
-    return this.recordOf(this.readRoot());
-  }
-
-  /** The parsed entry, or a new empty root when there is none or it is unreadable (then kept aside). */
-  private readRoot(): StageboxRoot {
-    let text: string | null = null;
+  /** Applies the change here, then hands it to the store. */
+  private change(change: StateChange): boolean {
+    if (!this.state) return false;
+    applyChange(this.record, change);
+    if (change.globalobjectives) this.globalobjectives = change.globalobjectives;
+    let stored: boolean;
     try {
-      text = this.store.getItem(STAGEBOX_KEY);
-      if (text === null) return emptyRoot();
-      const v: JsonValue = this.store.getObjectItem(STAGEBOX_KEY);
-      if (!isDict(v) || !isDict(v.organizations)) throw new JsonReadError('not a saved-state object');
-      if (!isDict(v.globalobjectives)) v.globalobjectives = {};
-      for (const k of Object.keys(v.organizations)) {
-        if (!isDict(v.organizations[k])) throw new JsonReadError(`organization record "${k}" is not an object`);
-      }
-      return v as unknown as StageboxRoot;
+      stored = this.state.save(this.organizationIdentifier, change);
     } catch (e) {
-      // Already reported and kept from being overwritten: nothing more to do.
-      if (!this.writeBlocked) this.keepUnreadable(text ?? '', e instanceof Error ? e.message : String(e));
-      return emptyRoot();
+      stored = false;
+      this.failed(e instanceof Error ? e.message : String(e));
+      return false;
     }
+    if (stored) this.told = false;
+    else this.failed('the store refused the change');
+    return stored;
   }
 
-  private keepUnreadable(text: string, reason: string): void {
-    let key = UNREADABLE_KEY_PREFIX + this.now();
-    for (let n = 1; this.store.hasKey(key) && this.store.getItem(key) !== text; n++) {
-      key = `${UNREADABLE_KEY_PREFIX}${this.now()}.${n}`;
-    }
-    const kept = this.store.getItem(key) === text || (this.store.setItem(key, text) && this.store.getItem(key) === text);
-    if (kept) {
-      LOG.displayMessage(
-        '[PLR.3] Reading saved state',
-        'PLR.3.1',
-        `The saved state could not be read (${reason}); it was kept under "${key}" and the player starts afresh.`,
-      );
-      console.warn(`saved state unreadable (${reason}); kept under ${key}`);
-    } else {
-      this.writeBlocked = true;
-      this.supported = false;
-      LOG.displayMessage(
-        '[PLR.3] Reading saved state',
-        'PLR.3.2',
-        `The saved state could not be read (${reason}) nor kept aside; the player runs without saving.`,
-      );
-      console.warn(`saved state unreadable (${reason}) and could not be kept aside; saving is off`);
-    }
+  private failed(reason: string): void {
+    LOG.displayMessage('[PLR.3] Storing saved state', 'PLR.3.3', `The saved state of "${this.organizationIdentifier}" could not be stored: ${reason}`);
+    if (this.told || !this.state) return;
+    this.told = true;
+    this.notify(this.state.failureMessage);
   }
 }
+

@@ -1,0 +1,97 @@
+// One organization's saved state and the changes the player makes to it. Both
+// the page (which keeps a copy for the life of the player) and the host (which
+// keeps the file) apply the same changes, so they agree on what a change does.
+import type { DataTree, StoredStatuses } from '../api_base/contracts';
+
+export type Dict = Record<string, unknown>;
+
+export interface OrganizationRecord {
+  resumeallidentifier: string | null;
+  suspendedglobalobjectives: Dict | null;
+  statuses: StoredStatuses;
+  cmi: Record<string, DataTree>;
+  adldata: Dict | null;
+}
+
+/** The members of a final store (every finish of content). */
+export interface FinalState {
+  adldata: Dict | null;
+  statuses: StoredStatuses | null;
+  resumeallidentifier: string | null;
+  suspendedglobalobjectives: Dict | null;
+}
+
+/**
+ * What one commit or finish changes: the data tree of one item, the final-store
+ * members, and the global objectives (replaced only when given). Each member
+ * replaces its stored value whole.
+ */
+export interface StateChange {
+  item?: { identifier: string; dataTree: DataTree };
+  state?: FinalState;
+  globalobjectives?: Dict;
+}
+
+export function isDict(v: unknown): v is Dict {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Sets a member named by outside data as plain data ("__proto__" included). */
+export function setMember(target: Dict, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function emptyRecord(): OrganizationRecord {
+  return { resumeallidentifier: null, suspendedglobalobjectives: null, statuses: {}, cmi: {}, adldata: {} };
+}
+
+/** Adds the members a record lacks; members that exist keep their values. */
+export function completeRecord(rec: Dict): OrganizationRecord {
+  if (!('resumeallidentifier' in rec)) rec.resumeallidentifier = null;
+  if (!('suspendedglobalobjectives' in rec)) rec.suspendedglobalobjectives = null;
+  if (!('statuses' in rec)) rec.statuses = {};
+  if (!('cmi' in rec)) rec.cmi = {};
+  if (!('adldata' in rec)) rec.adldata = {};
+  return rec as unknown as OrganizationRecord;
+}
+
+/** Applies the change's item and final-store members to the record (the global objectives live elsewhere). */
+export function applyChange(rec: OrganizationRecord, change: StateChange): void {
+  if (change.item) {
+    if (!isDict(rec.cmi)) rec.cmi = {};
+    setMember(rec.cmi, change.item.identifier, change.item.dataTree);
+  }
+  if (change.state) {
+    rec.resumeallidentifier = change.state.resumeallidentifier ?? null;
+    rec.suspendedglobalobjectives = change.state.suspendedglobalobjectives ?? null;
+    rec.adldata = change.state.adldata ?? null;
+    (rec as { statuses: StoredStatuses | null }).statuses = change.state.statuses ?? null;
+  }
+}
+
+/** The change as checked outside data: null when its shape is wrong. */
+export function readChange(v: unknown): StateChange | null {
+  if (!isDict(v)) return null;
+  const out: StateChange = {};
+  if (v.item !== undefined) {
+    const item = v.item;
+    if (!isDict(item) || typeof item.identifier !== 'string' || !isDict(item.dataTree)) return null;
+    out.item = { identifier: item.identifier, dataTree: item.dataTree as DataTree };
+  }
+  if (v.state !== undefined) {
+    const s = v.state;
+    if (!isDict(s)) return null;
+    const dictOrNull = (x: unknown): Dict | null => (isDict(x) ? x : null);
+    out.state = {
+      adldata: dictOrNull(s.adldata),
+      statuses: dictOrNull(s.statuses),
+      resumeallidentifier: typeof s.resumeallidentifier === 'string' ? s.resumeallidentifier : null,
+      suspendedglobalobjectives: dictOrNull(s.suspendedglobalobjectives),
+    };
+  }
+  if (v.globalobjectives !== undefined) {
+    if (!isDict(v.globalobjectives)) return null;
+    out.globalobjectives = v.globalobjectives;
+  }
+  return out;
+}
