@@ -74,7 +74,7 @@ export interface ConformanceCase {
   deliveries: Delivery[];
 }
 
-interface PageInfo {
+export interface PageInfo {
   path: string;
   behaviour: string;
 }
@@ -147,11 +147,12 @@ export class ReplayPlayer {
   sessionEnded = false;
   readonly log: string[] = [];
 
-  constructor(pkg: string, learner: LearnerStore) {
+  /** `pkg` names a package of the fixture, or gives a manifest document and its pages. */
+  constructor(pkg: string | { doc: XmlDocument; pages: PageInfo[] }, learner: LearnerStore) {
     const runtime = getScorm2004Runtime();
     if (!runtime) throw new Error('the SCORM 2004 runtime is not registered');
-    const doc = loadManifest(pkg);
-    this.pages = loadPages(pkg);
+    const doc = typeof pkg === 'string' ? loadManifest(pkg) : pkg.doc;
+    this.pages = typeof pkg === 'string' ? loadPages(pkg) : pkg.pages;
     const organizations = doc.getElementsByTagName('organizations').item(0);
     let org = organizations?.getAttribute('default') || null;
     if (!org) org = doc.getElementsByTagName('organization').item(0)?.getAttribute('identifier') ?? null;
