@@ -133,6 +133,23 @@ describe('global objectives through their maps', () => {
       });
     }
 
+    test('an unknown the runtime arrives at without a report from content leaves the global objective as it was', () => {
+      const tree = treeFrom({
+        org: item('A', seq(primary('a', '<imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/>') + '<imsss:deliveryControls objectiveSetByContent="true"/>')),
+      });
+      const a = node(tree, 'A');
+      const g = tree.getGlobalObjectives()['g']!;
+      a.setDataTreeValue('cmi.success_status', 'passed', true);
+      a.updateSequencingState();
+      assert.equal(satisfaction(g.objectiveProgressStatus, g.satisfiedStatus), 'passed');
+      // a new attempt's data model: the runtime's own "unknown", nothing from content
+      a.cleanDataTree();
+      a.setDataTreeValue('cmi.success_status', 'unknown', false);
+      a.updateSequencingState();
+      assert.equal(satisfaction(status(tree, 'A').objectiveProgressStatus, status(tree, 'A').objectiveSatisfiedStatus), 'unknown');
+      assert.equal(satisfaction(g.objectiveProgressStatus, g.satisfiedStatus), 'passed');
+    });
+
     test('a status change is written once, never half-made', () => {
       const tree = reporting();
       const a = node(tree, 'A');

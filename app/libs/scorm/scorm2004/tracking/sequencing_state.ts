@@ -62,12 +62,12 @@ function applyPass(
   if (completionSetByContent || bySco('completion_status')) {
     const v = value('completion_status');
     const known = typeof v === 'string' && KNOWN_COMPLETION.has(v);
-    status.reportCompletionStatus(known, v === 'completed');
+    status.reportCompletionStatus(known, v === 'completed', bySco('completion_status'));
   }
   if (!byMeasure && (objectiveSetByContent || bySco('success_status'))) {
     const v = value('success_status');
     const known = typeof v === 'string' && KNOWN_SUCCESS.has(v);
-    status.reportObjectiveStatus(known, v === 'passed');
+    status.reportObjectiveStatus(known, v === 'passed', bySco('success_status'));
   }
   if (bySco('progress_measure')) {
     const n = numberOf(value('progress_measure'));

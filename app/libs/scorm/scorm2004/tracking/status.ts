@@ -201,24 +201,25 @@ export class SequencingObjectiveStatus {
   }
 
   /**
-   * Takes the satisfaction content reported. An unknown report makes the
-   * objective's progress status false, and that is written to the global
-   * objectives it writes its satisfied status to.
+   * Takes the satisfaction from the run-time data. Unknown makes the
+   * objective's progress status false; when content itself reported it
+   * (`reported`), that is written to the global objectives it writes its
+   * satisfied status to.
    */
-  reportObjectiveStatus(known: boolean, satisfied: boolean): void {
+  reportObjectiveStatus(known: boolean, satisfied: boolean, reported: boolean): void {
     this.update(() => {
       this._objectiveProgressStatus = known;
       this._objectiveSatisfiedStatus = known && satisfied;
-      this.unknownSatisfiedReported = !known;
+      this.unknownSatisfiedReported = !known && reported;
     });
   }
 
-  /** Takes the completion content reported; an unknown report is written like `reportObjectiveStatus`'s. */
-  reportCompletionStatus(known: boolean, completed: boolean): void {
+  /** Takes the completion from the run-time data; an unknown content reported is written like `reportObjectiveStatus`'s. */
+  reportCompletionStatus(known: boolean, completed: boolean, reported: boolean): void {
     this.update(() => {
       this._attemptProgressStatus = known;
       this._attemptCompletionStatus = known && completed;
-      this.unknownCompletionReported = !known;
+      this.unknownCompletionReported = !known && reported;
     });
   }
 
