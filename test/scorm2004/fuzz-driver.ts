@@ -29,6 +29,7 @@ import {
 import { PersistentStateStorage } from '../../app/libs/scorm/storage/persistent-state';
 import { MemoryStore } from '../../app/libs/scorm/storage/storage';
 import { ActivityTree } from '../../app/libs/scorm/scorm2004';
+import { prng } from './manifest-mutator';
 
 /** One step of a fuzz session. Values are kept as given (they may be numbers, objects, undefined). */
 export type FuzzAction =
@@ -76,6 +77,29 @@ export class FuzzFault extends Error {}
 const ERROR_CODES = new Set(['0', '101', '102', '103', '104', '111', '112', '113', '122', '123', '132', '133', '142', '143', '201', '301', '351', '391', '401', '402', '403', '404', '405', '406', '407', '408']);
 const QUERIES = ['continue', 'previous', 'start', 'resumeAll', 'exit', 'exitAll', 'abandon', 'abandonAll', 'suspendAll'];
 
+const CONTENT_CALLS = new Set(['Initialize', 'Terminate', 'GetValue', 'SetValue', 'Commit', 'GetLastError', 'GetErrorString', 'GetDiagnostic']);
+
+/**
+ * The adapter as the tree publishes it, with every content-facing answer
+ * checked before the content-facing object (which would turn anything into a
+ * text) sees it.
+ */
+function checkedAdapter(api: IScorm2004API, fault: (text: string) => void): IScorm2004API {
+  return new Proxy(api, {
+    get(target, name, receiver) {
+      const member: unknown = Reflect.get(target, name, receiver);
+      if (typeof member !== 'function') return member;
+      const fn = member as (...args: unknown[]) => unknown;
+      if (typeof name !== 'string' || !CONTENT_CALLS.has(name)) return fn.bind(target);
+      return (...args: unknown[]) => {
+        const answer = fn.apply(target, args);
+        if (typeof answer !== 'string') fault(`the adapter's ${name} answered ${typeof answer} ${String(answer)}, not a text`);
+        return answer;
+      };
+    },
+  });
+}
+
 interface Frame {
   node: IActivityTreeNode;
   api: IScorm2004API;
@@ -90,7 +114,13 @@ class Player {
   sessionEnded = false;
   private takeAwayRequested = false;
 
-  constructor(doc: XmlDocument, store: MemoryStore, private readonly storeFails: () => boolean, private readonly delivered: () => void) {
+  constructor(
+    doc: XmlDocument,
+    store: MemoryStore,
+    private readonly storeFails: () => boolean,
+    private readonly delivered: () => void,
+    private readonly fault: (text: string) => void,
+  ) {
     const runtime = getScorm2004Runtime();
     if (!runtime) throw new Error('the SCORM 2004 runtime is not registered');
     const organizations = doc.getElementsByTagName('organizations').item(0);
@@ -99,6 +129,8 @@ class Player {
     const storage = new PersistentStateStorage(org, { store, notify: () => undefined });
     this.storage = storage.isSupported() ? storage : null;
     this.tree = createScorm2004Tree(runtime, this.storage, org);
+    // selection and randomization draw from a seeded source, so a run replays
+    if (this.tree instanceof ActivityTree) this.tree.random = prng(0x5eed);
     this.tree.add_eventSCO((_s, args) => this.onTreeEvent(args));
     this.tree.initByManifest('', doc);
     startScorm2004Session(this.tree, this.storage ? this.storage.getResumeAllIdentifier() : null);
@@ -134,7 +166,7 @@ class Player {
     if (!node || !runtime) throw new FuzzFault('a delivery without an activity');
     if (this.frame && !this.frame.takenAway) this.unload(this.frame);
     if (this.storage) node.setDataTree(this.storage.getItemCMI(node.getIdentifier()));
-    const api = runtime.createAPI(node);
+    const api = checkedAdapter(runtime.createAPI(node), this.fault);
     this.tree.setActiveAPI(api);
     this.sessionEnded = false;
     this.frame = { node, api, takenAway: false };
@@ -196,7 +228,7 @@ export class FuzzSession {
   }
 
   private launch(): void {
-    this.player = new Player(this.parse(), this.store, () => this.failing, () => this.deliveries++);
+    this.player = new Player(this.parse(), this.store, () => this.failing, () => this.deliveries++, (t) => this.faults.push(t));
     this.check('launch');
   }
 
@@ -291,6 +323,22 @@ export class FuzzSession {
     textAnswer('GetDiagnostic', API_1484_11.GetDiagnostic(error));
   }
 
+  /**
+   * A player request. When no content runs, the answer the player's controls
+   * were drawn from must hold: a request judged valid delivers, one judged
+   * invalid delivers nothing.
+   */
+  private request(request: string, query: string | null): void {
+    const p = this.player;
+    const idle = !p.frame || p.frame.takenAway || !p.frame.api.isInitAttempted() || p.frame.api.isFinishAttempted();
+    const judged = query !== null && idle ? p.tree.isValidNavigationRequest(query, false) : null;
+    const before = this.deliveries;
+    p.tree.requestNavigation(request);
+    const delivered = this.deliveries > before;
+    if (judged === true && !delivered) throw new FuzzFault(`${request} was judged valid and delivered nothing`);
+    if (judged === false && delivered) throw new FuzzFault(`${request} was judged invalid and delivered ${p.frame?.node.getIdentifier()}`);
+  }
+
   private step(a: FuzzAction): void {
     const p = this.player;
     switch (a.kind) {
@@ -298,12 +346,12 @@ export class FuzzSession {
         this.api(a);
         break;
       case 'nav':
-        p.tree.requestNavigation(a.request);
+        this.request(a.request, a.request === 'continue' || a.request === 'previous' ? a.request : null);
         break;
       case 'choice': {
         const nodes = this.nodes().filter((n) => !a.leaf || (n as { isLeaf?: () => boolean }).isLeaf?.() !== false);
         const id = a.index < 0 || nodes.length === 0 ? ['nowhere', '', '__proto__', '}{'][-a.index % 4 || 0]! : nodes[a.index % nodes.length]!.getIdentifier();
-        p.tree.requestNavigation('{target=' + id + '}choice');
+        this.request('{target=' + id + '}choice', 'choice.{target=' + id + '}');
         break;
       }
       case 'query': {

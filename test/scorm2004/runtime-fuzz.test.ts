@@ -7,7 +7,9 @@
 // FUZZ_SEED=<n> replays one session and prints it; FUZZ_SESSIONS=<n> runs more.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { API_1484_11_LIB } from '../../app/libs/scorm/scorm2004/api';
 import { buildDataModel } from '../../app/libs/scorm/scorm2004/datamodel';
+import { Sequencer } from '../../app/libs/scorm/scorm2004/sequencing';
 import '../../app/libs/scorm/scorm2004';
 import { FuzzSession, describeAction, type FuzzAction } from './fuzz-driver';
 import { ManifestMutator, int, pick, prng, seedManifests, type Random } from './manifest-mutator';
@@ -163,5 +165,32 @@ test('random manifests and random content and player sequences never throw and a
   if (!only) {
     assert.ok(deliveries > seeds.length, `only ${deliveries} deliveries in ${seeds.length} sessions`);
     assert.ok(accepted > seeds.length * 3, `only ${accepted} API calls accepted`);
+  }
+});
+
+test('the fuzz driver sees a fault the runtime swallows, a non-text answer and an answer from a failing adapter', () => {
+  const manifest = MANIFESTS.find((m) => m.name === 'scorm2004/single-sco.xml')!.text;
+  const page: FuzzAction[] = [
+    { kind: 'api', call: 'Initialize', arg: '' },
+    { kind: 'api', call: 'GetValue', element: 'cmi.location' },
+    { kind: 'api', call: 'Terminate', arg: '' },
+    { kind: 'nav', request: 'continue' },
+  ];
+  assert.equal(failureOf(manifest, page), null);
+  type Patch = [target: object, name: string, replacement: unknown, expected: RegExp];
+  const patches: Patch[] = [
+    [Sequencer.prototype, 'overallSequencingProcess', () => { throw new Error('boom'); }, /caught a fault: .*boom/],
+    [API_1484_11_LIB.prototype, 'GetValue', () => 7, /GetValue\("cmi.location"\).*the adapter's GetValue answered number 7, not a text/],
+    [API_1484_11_LIB.prototype, 'GetValue', function (this: { lastError: string }) { this.lastError = '101'; return ''; }, /error 101/],
+  ];
+  for (const [target, name, replacement, expected] of patches) {
+    const slot = target as Record<string, unknown>;
+    const original = slot[name];
+    slot[name] = replacement;
+    try {
+      assert.match(failureOf(manifest, page) ?? 'no failure', expected);
+    } finally {
+      slot[name] = original;
+    }
   }
 });
