@@ -41,7 +41,8 @@ export type FuzzAction =
   | { kind: 'choice'; index: number; leaf: boolean }
   | { kind: 'query'; request: string }
   | { kind: 'storeFails'; fails: boolean }
-  | { kind: 'relaunch' };
+  /** A new player start on the stored state; `update` starts it on the package's updated manifest. */
+  | { kind: 'relaunch'; update?: boolean };
 
 export function describeAction(a: FuzzAction): string {
   const v = (x: unknown): string => {
@@ -68,7 +69,7 @@ export function describeAction(a: FuzzAction): string {
     case 'storeFails':
       return a.fails ? 'storage starts failing' : 'storage works again';
     case 'relaunch':
-      return 'relaunch';
+      return a.update ? 'relaunch on the updated manifest' : 'relaunch';
   }
 }
 
@@ -221,14 +222,18 @@ export class FuzzSession {
   accepted = 0;
   deliveries = 0;
 
-  constructor(private readonly manifestText: string) {}
+  /** `updatedText`: the same package changed between two runs (the stored state is the older one's). */
+  constructor(
+    private readonly manifestText: string,
+    private readonly updatedText: string = manifestText,
+  ) {}
 
-  private parse(): XmlDocument {
-    return new DOMParser({ onError: () => undefined }).parseFromString(this.manifestText, 'text/xml') as unknown as XmlDocument;
+  private parse(text: string): XmlDocument {
+    return new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml') as unknown as XmlDocument;
   }
 
-  private launch(): void {
-    this.player = new Player(this.parse(), this.store, () => this.failing, () => this.deliveries++, (t) => this.faults.push(t));
+  private launch(text = this.manifestText): void {
+    this.player = new Player(this.parse(text), this.store, () => this.failing, () => this.deliveries++, (t) => this.faults.push(t));
     this.check('launch');
   }
 
@@ -364,7 +369,7 @@ export class FuzzSession {
         break;
       case 'relaunch':
         p.close();
-        this.launch();
+        this.launch(a.update ? this.updatedText : this.manifestText);
         return;
     }
     p.settle();

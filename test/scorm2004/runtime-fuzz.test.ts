@@ -23,6 +23,7 @@ const NAV_VALUES = ['continue', 'previous', 'exit', 'exitAll', 'abandon', 'aband
 const ODD_ELEMENTS: unknown[] = [
   'adl.nav.request_valid.continue', 'adl.nav.request_valid.previous', 'adl.nav.request_valid.choice.{target=activity_2}',
   'adl.nav.request_valid.choice.{target=}', 'adl.nav.request_valid.jump.{target=activity_1}', 'adl.nav.request_valid.choice',
+  'adl.nav.request_valid.choice.{target=__proto__}', 'adl.nav.request_valid.choice.{target=constructor}', 'adl.nav.request_valid.choice.{target=activity_1',
   'adl.data._count', 'adl.data.0.id', 'adl.data.0.store', 'cmi.', '', '__proto__', 'cmi.__proto__.x', 'cmi.objectives.constructor.id',
   'cmi.interactions.99999999999.id', 'x'.repeat(5000), undefined, null, 7, {}, ['cmi.location'],
 ];
@@ -83,7 +84,7 @@ function script(r: Random): FuzzAction[] {
     if (x < 0.55) out.push({ kind: 'nav', request: pick(r, PLAYER_REQUESTS) });
     else if (x < 0.77) out.push({ kind: 'choice', index: r() < 0.9 ? int(r, 0, 60) : -int(r, 1, 4), leaf: r() < 0.7 });
     else if (x < 0.83) out.push({ kind: 'query', request: pick(r, QUERY_REQUESTS) });
-    else if (x < 0.96) out.push({ kind: 'relaunch' });
+    else if (x < 0.96) out.push({ kind: 'relaunch', update: r() < 0.25 });
     else out.push({ kind: 'storeFails', fails: r() < 0.6 });
   }
   return out;
@@ -94,6 +95,9 @@ interface Generated {
   source: string;
   mutations: string[];
   manifest: string;
+  /** The same package after a few more changes, for relaunches on an update. */
+  updated: string;
+  updates: string[];
   actions: FuzzAction[];
 }
 
@@ -101,12 +105,14 @@ function generate(seed: number): Generated {
   const r = prng(seed);
   const source = pick(r, MANIFESTS);
   const mutator = new ManifestMutator(source.text, r).mutate(Math.floor(r() * r() * 9));
-  return { seed, source: source.name, mutations: mutator.applied, manifest: mutator.text(), actions: script(r) };
+  const manifest = mutator.text();
+  const update = new ManifestMutator(manifest, r).mutate(int(r, 1, 3));
+  return { seed, source: source.name, mutations: mutator.applied, manifest, updated: update.text(), updates: update.applied, actions: script(r) };
 }
 
-function failureOf(manifest: string, actions: readonly FuzzAction[]): string | null {
+function failureOf(manifest: string, actions: readonly FuzzAction[], updated = manifest): string | null {
   try {
-    new FuzzSession(manifest).run(actions);
+    new FuzzSession(manifest, updated).run(actions);
     return null;
   } catch (e) {
     return e instanceof Error ? (e.stack ?? e.message) : String(e);
@@ -114,12 +120,12 @@ function failureOf(manifest: string, actions: readonly FuzzAction[]): string | n
 }
 
 /** Drops actions while the session still fails, for a short reproduction. */
-function shrink(manifest: string, actions: FuzzAction[]): FuzzAction[] {
+function shrink(manifest: string, updated: string, actions: FuzzAction[]): FuzzAction[] {
   let current = actions;
   for (let chunk = Math.max(1, current.length >> 1); chunk >= 1; chunk >>= 1) {
     for (let i = 0; i < current.length; ) {
       const candidate = current.slice(0, i).concat(current.slice(i + chunk));
-      if (failureOf(manifest, candidate) !== null) current = candidate;
+      if (failureOf(manifest, candidate, updated) !== null) current = candidate;
       else i += chunk;
     }
   }
@@ -127,15 +133,17 @@ function shrink(manifest: string, actions: FuzzAction[]): FuzzAction[] {
 }
 
 function report(g: Generated, failure: string): string {
-  const actions = shrink(g.manifest, g.actions);
+  const actions = shrink(g.manifest, g.updated, g.actions);
+  const updates = actions.some((a) => a.kind === 'relaunch' && a.update);
   return [
     `runtime fuzz: session seed ${g.seed} failed (replay it with FUZZ_SEED=${g.seed})`,
     `manifest: ${g.source} after ${g.mutations.join(', ') || 'no mutation'}`,
     `failure: ${failure}`,
     `shortest failing sequence (${actions.length} of ${g.actions.length} steps): launch, ${actions.map(describeAction).join('; ')}, close`,
-    `failure of the short sequence: ${failureOf(g.manifest, actions)}`,
+    `failure of the short sequence: ${failureOf(g.manifest, actions, g.updated)}`,
     '--- manifest ---',
     g.manifest,
+    ...(updates ? [`--- updated manifest (after ${g.updates.join(', ')}) ---`, g.updated] : []),
   ].join('\n');
 }
 
@@ -149,7 +157,7 @@ test('random manifests and random content and player sequences never throw and a
   for (const seed of seeds) {
     const g = generate(seed);
     if (only) console.log(`manifest ${g.source} after ${g.mutations.join(', ')}\n${g.actions.map(describeAction).join('\n')}`);
-    const session = new FuzzSession(g.manifest);
+    const session = new FuzzSession(g.manifest, g.updated);
     try {
       session.run(g.actions);
     } catch (e) {
