@@ -368,14 +368,16 @@ describe('SCORM player in the browser', () => {
     assert.equal(r.afterUnloading, 4, 'clicks while unloading are dropped');
   });
 
-  test('SCORM 2004 entries follow the parent choice and own flow settings', async () => {
+  test('SCORM 2004 entries: the organization first; no link under a parent without choice', async () => {
     const items =
       item('A') + item('K', 'flow="false"', item('K1'), false) + item('L', 'choice="false"', item('L1'), false) + item('E');
     await start(manifest(items, { schema: '2004 4th Edition' }));
     const links = await inPage((w) => w.builtLinks);
+    // A cluster without flow may still be chosen (the choice goes down into it): the sequencer's trial decides.
     assert.deepEqual(links, [
+      ['Course', '#'],
       ['Item A', '#'],
-      ['Item K', null],
+      ['Item K', '#'],
       ['Item K1', '#'],
       ['Item L', '#'],
       ['Item L1', null],
@@ -383,17 +385,18 @@ describe('SCORM player in the browser', () => {
     ]);
   });
 
-  test('the choice-link refresh re-evaluates each entry on trial; the active entry loses its link', async () => {
+  test('the choice-link refresh re-evaluates each entry on trial; SCORM 1.2 never offers the active entry', async () => {
     const cases = [
-      { schema: '1.2', prereq: true, trial: (id: string) => `{target=${id}}choice` },
-      { schema: '2004', prereq: false, trial: (id: string) => `choice.{target=${id}}` },
+      { schema: '1.2', prereq: true, trial: (id: string) => `{target=${id}}choice`, tried: ['B', 'C'], links: [null, '#', null] },
+      // SCORM 2004 may choose the organization and the delivered activity again: both are tried.
+      { schema: '2004', prereq: false, trial: (id: string) => `choice.{target=${id}}`, tried: ['ORG', 'A', 'B', 'C'], links: ['#', '#', '#', null] },
     ];
     for (const c of cases) {
       await start(manifest(THREE, { schema: c.schema }), {
         hasPrerequisites: c.prereq,
         rejected: [c.trial('C'), 'previous'],
       });
-      await waitFor((w) => (w.player as ContentPlayer).choiceIndex >= 3);
+      await waitFor((w) => (w.player as ContentPlayer).choiceIndex >= (w.player as ContentPlayer).choiceLinks.length);
       const r = await inPage((w) => ({
         trials: w.fake.trials,
         links: [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('a')].map((a) => a.getAttribute('href')),
@@ -401,9 +404,8 @@ describe('SCORM player in the browser', () => {
         next: (document.getElementById('btnContinue') as HTMLButtonElement).disabled,
         updates: w.logLines.filter((l) => l.message === 'Updating navigation ... ').length,
       }));
-      // The active entry is not tried at all.
-      assert.deepEqual(r.trials.filter((t) => t.includes('target=')), ['B', 'C'].map(c.trial), c.schema);
-      assert.deepEqual(r.links, [null, '#', null], c.schema);
+      assert.deepEqual(r.trials.filter((t) => t.includes('target=')), c.tried.map(c.trial), c.schema);
+      assert.deepEqual(r.links, c.links, c.schema);
       assert.deepEqual([r.previous, r.next], [true, false], c.schema);
       assert.equal(r.updates, 1, c.schema);
     }
@@ -599,7 +601,7 @@ describe('SCORM player in the browser', () => {
       cmi: {},
       adldata: { T1: { store: 'x' } },
     });
-    assert.deepEqual(r.suspended.globalobjectives, { g1: { satisfiedStatus: true } }, 'a suspended attempt leaves the system objectives');
+    assert.deepEqual(r.suspended.globalobjectives, { g1: { satisfiedStatus: false } }, 'objectives global to the system are stored, suspended or not');
     assert.equal(r.suspended.organizations.ORG.resumeallidentifier, 'B');
     assert.deepEqual(r.suspended.organizations.ORG.suspendedglobalobjectives, { g1: { satisfiedStatus: false } });
   });

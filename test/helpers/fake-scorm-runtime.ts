@@ -349,6 +349,10 @@ export class FakeTree extends FakeNode {
     return !record.rejected.includes(request);
   }
 
+  wouldEndSession(_request: string): boolean {
+    return false;
+  }
+
   scan(node: IActivityTreeNode, cb: ScanCallback, skip: ScanSkipCallback | null): boolean {
     if (skip && skip(node)) return true;
     if (cb(node) === false) return false;

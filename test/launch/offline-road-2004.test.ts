@@ -2,7 +2,8 @@
 // the player starts it, Continue, Previous and a choice in the navigation tree move
 // through it, an answer sent on a page is queued with its protected token when the
 // learner suspends, a new client process resumes where the learner left, and the
-// next online start pushes the queued result to the content service.
+// next online start pushes the queued result to the content service, whose answers a
+// later offline start puts back into the page.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -161,6 +162,16 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
     assert.equal(held.length, 1);
     const answers = held[0]!.suspend_data as Record<string, { response?: string }>;
     assert.equal(answers.q5?.response, 'b');
+    assert.equal(await c.closeWindow(), 0);
+  });
+
+  test('the next offline start restores the online answers into the page', async () => {
+    const c = await start(['--force-offline']);
+    const { page } = await playing(c, 'block512.html');
+    await choose(page, 'Final check');
+    const { frame } = await playing(c, 'block514.html');
+    await c.waitForOutput('offline result restored');
+    assert.equal(await frame.isChecked('input[name="q5"][value="b"]'), true, 'the answer the service holds is back in the page');
     assert.equal(await c.closeWindow(), 0);
   });
 });

@@ -184,10 +184,10 @@ export class ReplayPlayer {
         this.sessionEnded = true;
         break;
       case Ev.COMMIT:
-        if (this.storage && args.treeNode) this.storage.saveItemCMI(args.treeNode.getIdentifier(), args.treeNode.getDataTree());
+        if (this.storage && args.treeNode && !this.storage.saveItemCMI(args.treeNode.getIdentifier(), args.treeNode.getDataTree())) args.stored = false;
         break;
       case Ev.finaL_STORE:
-        if (this.storage) saveScorm2004State(this.storage, this.tree);
+        if (this.storage && !saveScorm2004State(this.storage, this.tree, args.treeNode)) args.stored = false;
         break;
     }
   }

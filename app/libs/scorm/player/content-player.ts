@@ -26,6 +26,7 @@ import {
   createScorm2004Tree,
   isChoiceEntry,
   isChoiceOffered,
+  saveScorm2004State,
   scorm2004ControlStates,
   startScorm2004Session,
 } from './scorm2004-session';
@@ -427,6 +428,7 @@ export class ContentPlayer {
     }
     if (type === BaseActivityTreeNodeEventType.UNLOAD && this.scormVersion === ScormVersion.v13) {
       // The content (terminated) goes; the session goes on with nothing delivered.
+      if (!this.currentNode || !this.sessionActive) LOG.displayMessage('No SCO to deliver!', '0');
       this.currentNode = null;
       this.currentTreeEntry = null;
       this.loadedNode = null;
@@ -484,22 +486,10 @@ export class ContentPlayer {
         ? storage.saveFinalState(node.getIdentifier(), node.getDataTree(), adl, statuses, global, resume, suspended)
         : storage.saveState(adl, statuses, global, resume, suspended);
     };
-    let stored: boolean;
-    if (this.scormVersion === ScormVersion.v12) {
-      stored = save(null, null, null, null);
-    } else {
-      // Objectives global to the system are kept for every later run of the
-      // content; with a resume point they are also kept with it.
-      const tree = this.activityTree as IScorm2004ActivityTree;
-      const suspended = tree.savedSuspendedActivity ?? null;
-      const objectives = tree.getClonedGlobalObjectives();
-      stored = save(
-        tree.getADLCPData(),
-        tree.isObjectivesglobaltoSystem() ? objectives : null,
-        suspended === null ? null : suspended.getIdentifier(),
-        suspended === null ? null : objectives,
-      );
-    }
+    const stored =
+      this.scormVersion === ScormVersion.v12
+        ? save(null, null, null, null)
+        : saveScorm2004State(storage, this.activityTree as IScorm2004ActivityTree, node);
     if (!stored) args.stored = false;
   }
 

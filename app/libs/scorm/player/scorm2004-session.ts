@@ -57,20 +57,23 @@ export function startScorm2004Session(tree: IScorm2004ActivityTree, resumeAllIde
 }
 
 /**
- * Stores the statuses, the shared data, the resume point and the global
- * objectives. Objectives global to the system are kept for every later run of
- * the content; with a resume point they are also kept with it.
+ * A finish: the finishing item's data tree (when the event names it) and the
+ * statuses, the shared data, the resume point and the global objectives, in one
+ * write. Objectives global to the system are kept for every later run of the
+ * content; with a resume point they are also kept with it. False when the state
+ * could not be stored.
  */
-export function saveScorm2004State(storage: PersistentStateStorage, tree: IScorm2004ActivityTree): void {
+export function saveScorm2004State(storage: PersistentStateStorage, tree: IScorm2004ActivityTree, node: IActivityTreeNode | null = null): boolean {
   const suspended = tree.savedSuspendedActivity ?? null;
   const objectives = tree.getClonedGlobalObjectives();
-  storage.saveState(
-    tree.getADLCPData(),
-    tree.getStoredStatuses(),
-    tree.isObjectivesglobaltoSystem() ? objectives : null,
-    suspended === null ? null : suspended.getIdentifier(),
-    suspended === null ? null : objectives,
-  );
+  const adl = tree.getADLCPData();
+  const statuses = tree.getStoredStatuses();
+  const global = tree.isObjectivesglobaltoSystem() ? objectives : null;
+  const resume = suspended === null ? null : suspended.getIdentifier();
+  const suspendedObjectives = suspended === null ? null : objectives;
+  return node
+    ? storage.saveFinalState(node.getIdentifier(), node.getDataTree(), adl, statuses, global, resume, suspendedObjectives)
+    : storage.saveState(adl, statuses, global, resume, suspendedObjectives);
 }
 
 /** Whether the tree entry of the node may ever start a choice (visible, its parent allows choice). */
