@@ -29,6 +29,7 @@ import {
 import { PersistentStateStorage } from '../../app/libs/scorm/storage/persistent-state';
 import { MemoryStore } from '../../app/libs/scorm/storage/storage';
 import { ActivityTree } from '../../app/libs/scorm/scorm2004';
+import { storedEntryOf } from '../../app/libs/scorm/scorm2004/tracking/stored';
 import { prng } from './manifest-mutator';
 
 /** One step of a fuzz session. Values are kept as given (they may be numbers, objects, undefined). */
@@ -206,6 +207,12 @@ class Player {
   }
 }
 
+function firstDifference(a: string, b: string): string {
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return `…${a.slice(Math.max(0, i - 80), i + 80)}… became …${b.slice(Math.max(0, i - 80), i + 80)}…`;
+}
+
 function textAnswer(what: string, answer: unknown): string {
   if (typeof answer !== 'string') throw new FuzzFault(`${what} answered ${typeof answer} ${String(answer)}, not a text`);
   return answer;
@@ -218,6 +225,15 @@ export class FuzzSession {
   private player!: Player;
   private readonly faults: string[] = [];
   calls = 0;
+  /**
+   * What a resumed attempt of each activity must find in cmi.location and
+   * cmi.suspend_data: the last values the content stored. Not judged once
+   * the storage failed or an attempt was abandoned in the session.
+   */
+  private readonly kept = new Map<string, Map<string, string>>();
+  private keptUnknown = false;
+  /** Resumed attempts whose kept values were judged. */
+  resumesJudged = 0;
   /** Calls the adapter of a delivered activity answered without error. */
   accepted = 0;
   deliveries = 0;
@@ -261,6 +277,18 @@ export class FuzzSession {
     }
   }
 
+  /** What a question about a request must leave as it was: registers, tracking, selections, global objectives. */
+  private snapshot(): string {
+    const tree = this.player.tree;
+    if (!(tree instanceof ActivityTree)) return '';
+    return JSON.stringify({
+      current: tree.currentActivity?.getIdentifier() ?? null,
+      suspended: tree.suspendedActivity?.getIdentifier() ?? null,
+      globals: tree.getClonedGlobalObjectives(),
+      nodes: tree.nodes().map((n) => [n.getIdentifier(), storedEntryOf(n), n.getChildrens().map((c) => c.getIdentifier())]),
+    });
+  }
+
   /** After every step: the player is delivering with a live adapter, ended, or waiting with answers for the learner. */
   private check(what: string): void {
     const p = this.player;
@@ -273,6 +301,7 @@ export class FuzzSession {
     if (p.sessionEnded && frame && !frame.takenAway && !frame.api.isFinishAttempted()) {
       throw new FuzzFault(`${what}: the session ended while ${frame.node.getIdentifier()} still runs`);
     }
+    const before = this.snapshot();
     const controls = scorm2004ControlStates(tree, frame?.node ?? null, !p.sessionEnded);
     for (const [id, state] of Object.entries(controls)) {
       if (typeof state.shown !== 'boolean' || typeof state.enabled !== 'boolean') throw new FuzzFault(`${what}: ${id} has no state`);
@@ -285,6 +314,8 @@ export class FuzzSession {
     for (const n of this.nodes().slice(0, 12)) {
       if (typeof isChoiceOffered(tree, n) !== 'boolean') throw new FuzzFault(`${what}: no answer for the choice of ${n.getIdentifier()}`);
     }
+    const after = this.snapshot();
+    if (after !== before) throw new FuzzFault(`${what}: the questions about requests changed the tree: ${firstDifference(before, after)}`);
     // The content-facing object answers texts whatever state it is in.
     textAnswer('GetLastError', API_1484_11.GetLastError());
   }
@@ -320,6 +351,7 @@ export class FuzzSession {
     }
     this.calls++;
     textAnswer(what, answer);
+    this.judgeKept(a, answer as string);
     const error = textAnswer('GetLastError', API_1484_11.GetLastError());
     if (!ERROR_CODES.has(error)) throw new FuzzFault(`${what}: last error ${JSON.stringify(error)} is not a SCORM 2004 code`);
     if (error === '0') this.accepted++;
@@ -344,6 +376,30 @@ export class FuzzSession {
     if (judged === false && delivered) throw new FuzzFault(`${request} was judged invalid and delivered ${p.frame?.node.getIdentifier()}`);
   }
 
+  private judgeKept(a: Extract<FuzzAction, { kind: 'api' }>, answer: string): void {
+    const node = this.player.frame?.node;
+    const id = node?.getIdentifier();
+    if (!node || !id || this.keptUnknown) return;
+    if (a.call === 'SetValue' && answer === 'true' && (a.element === 'cmi.location' || a.element === 'cmi.suspend_data')) {
+      let values = this.kept.get(id);
+      if (!values) this.kept.set(id, (values = new Map()));
+      values.set(a.element, String(a.value));
+    } else if (a.call === 'SetValue' && answer === 'true' && a.element === 'adl.nav.request' && /abandon/.test(String(a.value))) {
+      this.keptUnknown = true;
+    } else if (a.call === 'Initialize' && answer === 'true') {
+      if (node.getDataTreeValue('cmi.entry') !== 'resume') {
+        this.kept.delete(id);
+        return;
+      }
+      const values = this.kept.get(id);
+      if (values?.size) this.resumesJudged++;
+      for (const [element, value] of values ?? []) {
+        const found = node.getDataTreeValue(element);
+        if (found !== value) throw new FuzzFault(`the resumed attempt of ${id} finds ${element} ${JSON.stringify(found)}, the content stored ${JSON.stringify(value.slice(0, 60))}`);
+      }
+    }
+  }
+
   private step(a: FuzzAction): void {
     const p = this.player;
     switch (a.kind) {
@@ -351,6 +407,7 @@ export class FuzzSession {
         this.api(a);
         break;
       case 'nav':
+        if (/abandon/.test(a.request)) this.keptUnknown = true;
         this.request(a.request, a.request === 'continue' || a.request === 'previous' ? a.request : null);
         break;
       case 'choice': {
@@ -366,6 +423,7 @@ export class FuzzSession {
       }
       case 'storeFails':
         this.failing = a.fails;
+        if (a.fails) this.keptUnknown = true;
         break;
       case 'relaunch':
         p.close();

@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { API_1484_11_LIB } from '../../app/libs/scorm/scorm2004/api';
 import { buildDataModel } from '../../app/libs/scorm/scorm2004/datamodel';
+import { ActivityTree } from '../../app/libs/scorm/scorm2004';
 import { Sequencer } from '../../app/libs/scorm/scorm2004/sequencing';
 import '../../app/libs/scorm/scorm2004';
 import { FuzzSession, describeAction, type FuzzAction } from './fuzz-driver';
@@ -76,9 +77,27 @@ function pageCalls(r: Random, out: FuzzAction[]): void {
   if (r() < 0.85) out.push({ kind: 'api', call: 'Terminate', arg: r() < 0.9 ? '' : pick(r, VALUES) });
 }
 
+/** A page that keeps its place and leaves with Suspend All (its own or the player's), then a new start. */
+function suspendTurn(r: Random, out: FuzzAction[]): void {
+  out.push({ kind: 'api', call: 'Initialize', arg: '' });
+  out.push({ kind: 'api', call: 'SetValue', element: 'cmi.location', value: pick(r, ['p' + int(r, 1, 99), '', 'x'.repeat(1000), 7]) });
+  if (r() < 0.7) out.push({ kind: 'api', call: 'SetValue', element: 'cmi.suspend_data', value: pick(r, ['s' + int(r, 1, 99), '{"a":[1,2]}', 'x'.repeat(64000)]) });
+  if (r() < 0.5) out.push({ kind: 'api', call: 'SetValue', element: 'cmi.exit', value: 'suspend' });
+  if (r() < 0.3) out.push({ kind: 'api', call: 'Commit', arg: '' });
+  const x = r();
+  if (x < 0.4) out.push({ kind: 'api', call: 'SetValue', element: 'adl.nav.request', value: 'suspendAll' }, { kind: 'api', call: 'Terminate', arg: '' });
+  else if (x < 0.8) out.push({ kind: 'nav', request: 'suspendAll' });
+  else out.push({ kind: 'api', call: 'Terminate', arg: '' }, { kind: 'nav', request: pick(r, ['continue', 'previous', 'suspendAll']) });
+  out.push({ kind: 'relaunch', update: r() < 0.1 });
+}
+
 function script(r: Random): FuzzAction[] {
   const out: FuzzAction[] = [];
   for (let turns = int(r, 1, 10); turns > 0; turns--) {
+    if (r() < 0.15) {
+      suspendTurn(r, out);
+      continue;
+    }
     pageCalls(r, out);
     const x = r();
     if (x < 0.55) out.push({ kind: 'nav', request: pick(r, PLAYER_REQUESTS) });
@@ -153,6 +172,7 @@ test('random manifests and random content and player sequences never throw and a
   let calls = 0;
   let deliveries = 0;
   let accepted = 0;
+  let resumes = 0;
   let steps = 0;
   for (const seed of seeds) {
     const g = generate(seed);
@@ -166,9 +186,10 @@ test('random manifests and random content and player sequences never throw and a
     calls += session.calls;
     deliveries += session.deliveries;
     accepted += session.accepted;
+    resumes += session.resumesJudged;
     steps += g.actions.length;
   }
-  console.log(`runtime fuzz: ${seeds.length} sessions, ${steps} steps, ${calls} API calls (${accepted} accepted), ${deliveries} deliveries`);
+  console.log(`runtime fuzz: ${seeds.length} sessions, ${steps} steps, ${calls} API calls (${accepted} accepted), ${deliveries} deliveries, ${resumes} resumed attempts checked for the content's stored location and suspend data`);
   // The sessions really reach content: most deliver and call the API.
   if (!only) {
     assert.ok(deliveries > seeds.length, `only ${deliveries} deliveries in ${seeds.length} sessions`);
@@ -176,7 +197,7 @@ test('random manifests and random content and player sequences never throw and a
   }
 });
 
-test('the fuzz driver sees a fault the runtime swallows, a non-text answer and an answer from a failing adapter', () => {
+test('the fuzz driver sees a fault the runtime swallows, a non-text answer, a failing adapter, a wrong validity answer and a question that changes the tree', () => {
   const manifest = MANIFESTS.find((m) => m.name === 'scorm2004/single-sco.xml')!.text;
   const page: FuzzAction[] = [
     { kind: 'api', call: 'Initialize', arg: '' },
@@ -190,6 +211,8 @@ test('the fuzz driver sees a fault the runtime swallows, a non-text answer and a
     [Sequencer.prototype, 'overallSequencingProcess', () => { throw new Error('boom'); }, /caught a fault: .*boom/],
     [API_1484_11_LIB.prototype, 'GetValue', () => 7, /GetValue\("cmi.location"\).*the adapter's GetValue answered number 7, not a text/],
     [API_1484_11_LIB.prototype, 'GetValue', function (this: { lastError: string }) { this.lastError = '101'; return ''; }, /error 101/],
+    [ActivityTree.prototype, 'isValidNavigationRequest', () => true, /continue was judged valid and delivered nothing/],
+    [ActivityTree.prototype, 'isValidNavigationRequest', function (this: ActivityTree) { this.suspendedActivity = this.currentActivity; return false; }, /the questions about requests changed the tree/],
   ];
   for (const [target, name, replacement, expected] of patches) {
     const slot = target as Record<string, unknown>;
