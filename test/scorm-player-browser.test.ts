@@ -368,16 +368,15 @@ describe('SCORM player in the browser', () => {
     assert.equal(r.afterUnloading, 4, 'clicks while unloading are dropped');
   });
 
-  test('SCORM 2004 entries: the organization first; no link under a parent without choice', async () => {
+  test('SCORM 2004 entries: the organization first; no link under a parent without choice, nor on a cluster without flow', async () => {
     const items =
       item('A') + item('K', 'flow="false"', item('K1'), false) + item('L', 'choice="false"', item('L1'), false) + item('E');
     await start(manifest(items, { schema: '2004 4th Edition' }));
     const links = await inPage((w) => w.builtLinks);
-    // A cluster without flow may still be chosen (the choice goes down into it): the sequencer's trial decides.
     assert.deepEqual(links, [
       ['Course', '#'],
       ['Item A', '#'],
-      ['Item K', '#'],
+      ['Item K', null],
       ['Item K1', '#'],
       ['Item L', '#'],
       ['Item L1', null],

@@ -76,15 +76,24 @@ export function saveScorm2004State(storage: PersistentStateStorage, tree: IScorm
     : storage.saveState(adl, statuses, global, resume, suspendedObjectives);
 }
 
-/** Whether the tree entry of the node may ever start a choice (visible, its parent allows choice). */
+/**
+ * Whether the tree entry of the node may ever start a choice: visible, its
+ * parent allows choice, and not a cluster without a resource whose own flow is off.
+ */
 export function isChoiceEntry(node: IActivityTreeNode): boolean {
   if (!node.isVisible()) return false;
   const n = node as IScorm2004ActivityTreeNode;
   const parentSequencing = n.getParentSequencing?.() ?? null;
-  return !(parentSequencing && !parentSequencing.choice);
+  if (parentSequencing && !parentSequencing.choice) return false;
+  const own = n.getSequencing?.() ?? null;
+  return !(!node.getScormType() && own && !own.flow);
 }
 
-/** Whether choosing the node's entry now would deliver an activity. */
+/**
+ * Whether the node's entry offers a choice now: the choice would deliver an
+ * activity. The delivered activity's own entry is offered too (choosing it
+ * begins a new attempt on it), as SCORM 2004 sequencing allows.
+ */
 export function isChoiceOffered(tree: IScorm2004ActivityTree, node: IActivityTreeNode): boolean {
   const id = node.getIdentifier();
   if (!id || !isChoiceEntry(node)) return false;
