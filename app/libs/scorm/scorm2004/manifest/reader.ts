@@ -60,6 +60,9 @@ export function readManifest(tree: ActivityTree, manifestPath: string | null, do
   readActivity(ctx, tree, organization, true);
   tree.invalidateWalk();
   applyRandomizationAtLoad(tree);
+  // A resume point the selection leaves out (the package changed since) is no resume point.
+  const suspended = tree.suspendedActivity;
+  if (suspended && !tree.nodes().includes(suspended)) tree.setSuspendedActivityFromStore(null);
   applyGlobalObjectives(tree);
 }
 
