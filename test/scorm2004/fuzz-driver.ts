@@ -248,7 +248,10 @@ export class FuzzSession {
     return new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml') as unknown as XmlDocument;
   }
 
+  private launchedText = '';
+
   private launch(text = this.manifestText): void {
+    this.launchedText = text;
     this.player = new Player(this.parse(text), this.store, () => this.failing, () => this.deliveries++, (t) => this.faults.push(t));
     this.check('launch');
   }
@@ -296,6 +299,7 @@ export class FuzzSession {
     const frame = p.frame;
     if (frame) {
       if (!this.nodes().includes(frame.node as never)) throw new FuzzFault(`${what}: delivered ${frame.node.getIdentifier()}, which is not in the tree`);
+      if ((frame.node as { isLeaf?: () => boolean }).isLeaf?.() === false) throw new FuzzFault(`${what}: delivered the cluster ${frame.node.getIdentifier()}`);
       if (!frame.takenAway && !frame.api.isFinishAttempted() && tree.getActiveAPI() !== frame.api) throw new FuzzFault(`${what}: the delivered activity's adapter is not published`);
     }
     if (p.sessionEnded && frame && !frame.takenAway && !frame.api.isFinishAttempted()) {
@@ -383,7 +387,7 @@ export class FuzzSession {
     if (a.call === 'SetValue' && answer === 'true' && (a.element === 'cmi.location' || a.element === 'cmi.suspend_data')) {
       let values = this.kept.get(id);
       if (!values) this.kept.set(id, (values = new Map()));
-      values.set(a.element, String(a.value));
+      values.set(a.element, node.getDataTreeValue(a.element) ?? '');
     } else if (a.call === 'SetValue' && answer === 'true' && a.element === 'adl.nav.request' && /abandon/.test(String(a.value))) {
       this.keptUnknown = true;
     } else if (a.call === 'Initialize' && answer === 'true') {
@@ -425,10 +429,14 @@ export class FuzzSession {
         this.failing = a.fails;
         if (a.fails) this.keptUnknown = true;
         break;
-      case 'relaunch':
+      case 'relaunch': {
         p.close();
-        this.launch(a.update ? this.updatedText : this.manifestText);
+        const text = a.update ? this.updatedText : this.manifestText;
+        // what an activity kept belongs to the package as it was
+        if (text !== this.launchedText) this.keptUnknown = true;
+        this.launch(text);
         return;
+      }
     }
     p.settle();
   }

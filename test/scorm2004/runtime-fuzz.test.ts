@@ -225,3 +225,17 @@ test('the fuzz driver sees a fault the runtime swallows, a non-text answer, a fa
     }
   }
 });
+
+test('a resume point that the updated package leaves out of its selection is not delivered', () => {
+  const manifest = MANIFESTS.find((m) => m.name === 'adl-2004/CM-05')!.text;
+  // the organization now selects none of its children once
+  const updated = manifest.replace(/<\/organization>/, '<imsss:sequencing><imsss:randomizationControls selectionTiming="once" selectCount="0"/></imsss:sequencing></organization>');
+  assert.notEqual(updated, manifest);
+  const actions: FuzzAction[] = [
+    { kind: 'api', call: 'Initialize', arg: '' },
+    { kind: 'nav', request: 'suspendAll' },
+    { kind: 'relaunch', update: true },
+    { kind: 'nav', request: 'continue' },
+  ];
+  assert.equal(failureOf(manifest, actions, updated), null);
+});
