@@ -82,7 +82,7 @@ const UNLOAD_REQUESTS: Record<string, string> = {
 /** A content page of the given behaviour: it reports its load, runs the steps it is handed and acts when taken away. */
 function contentPage(behaviour: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><p>replay page</p><script>
-  var behaviour = ${JSON.stringify(behaviour)};
+  var behaviour = parent.__behaviourOverride || ${JSON.stringify(behaviour)};
   var unloadRequest = ${JSON.stringify(UNLOAD_REQUESTS[behaviour] ?? null)};
   var ran = false;
   parent.__loaded.push(location.pathname + location.search);
@@ -318,4 +318,51 @@ test('SCORM 2004 conformance cases through the player page (headless Chromium)',
   const red = results.filter((r) => !r.passed).map((r) => `${r.name}: ${r.failure}`);
   for (const r of red) console.log('  ' + r);
   assert.deepEqual(red, [], summary);
+});
+
+test('content that goes away without Terminate is terminated by the player, and the request that took it away runs', async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // Every page of the package initialises, reports, and never calls Terminate.
+    await page.addInitScript(() => {
+      (window as unknown as { __behaviourOverride: string }).__behaviourOverride = 'neverTerminates';
+    });
+    await page.goto(`${server.url}/player-CM-09aa.html`);
+    const loaded = (n: number) =>
+      page.waitForFunction((k) => (window as unknown as { __loaded: string[] }).__loaded.length >= k, n);
+    await loaded(1);
+    const content = async (act: string): Promise<Frame> => {
+      for (;;) {
+        const f = page.frames().find((x) => x.url().includes(`act=${act}`));
+        if (f && (await f.evaluate(() => typeof (window as unknown as { runSteps?: unknown }).runSteps === 'function').catch(() => false))) return f;
+        await page.waitForTimeout(20);
+      }
+    };
+    const first = await content('1');
+    const steps = [
+      { call: 'doInitialize', args: [''] },
+      { call: 'doSetValue', args: ['cmi.completion_status', 'completed'] },
+      { call: 'doSetValue', args: ['cmi.exit', 'normal'] },
+    ];
+    await first.evaluate((st) => (window as unknown as { runSteps: (s: unknown) => unknown }).runSteps(st), steps);
+    await page.waitForFunction(() => {
+      const b = document.getElementById('btnContinue') as HTMLButtonElement | null;
+      return !!b && !b.disabled && getComputedStyle(b).display !== 'none';
+    });
+    await page.click('#btnContinue');
+    await loaded(2);
+    const r = await page.evaluate(() => {
+      const w = window as unknown as {
+        __loaded: string[];
+        player: { activityTree: { findNode(id: string): { getSequencing(): { status: { attemptCompletionStatus: boolean; attemptProgressStatus: boolean } } } } };
+      };
+      const status = w.player.activityTree.findNode('activity_1').getSequencing().status;
+      return { second: w.__loaded[1], completed: status.attemptCompletionStatus && status.attemptProgressStatus };
+    });
+    assert.match(r.second, /act=2$/, 'the Continue that took the page away delivered the next activity');
+    assert.equal(r.completed, true, 'what the content reported before it went reached the tree');
+  } finally {
+    await context.close();
+  }
 });
