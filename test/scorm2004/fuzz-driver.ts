@@ -384,10 +384,12 @@ export class FuzzSession {
     const node = this.player.frame?.node;
     const id = node?.getIdentifier();
     if (!node || !id || this.keptUnknown) return;
-    if (a.call === 'SetValue' && answer === 'true' && (a.element === 'cmi.location' || a.element === 'cmi.suspend_data')) {
+    // the adapter reads a name that is not a text as a browser would, through String()
+    const element = a.call === 'SetValue' ? String(a.element) : '';
+    if (a.call === 'SetValue' && answer === 'true' && (element === 'cmi.location' || element === 'cmi.suspend_data')) {
       let values = this.kept.get(id);
       if (!values) this.kept.set(id, (values = new Map()));
-      values.set(a.element, node.getDataTreeValue(a.element) ?? '');
+      values.set(element, node.getDataTreeValue(element) ?? '');
     } else if (a.call === 'SetValue' && answer === 'true' && a.element === 'adl.nav.request' && /abandon/.test(String(a.value))) {
       this.keptUnknown = true;
     } else if (a.call === 'Initialize' && answer === 'true') {

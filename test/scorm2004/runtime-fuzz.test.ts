@@ -4,7 +4,8 @@
 // the player is delivering with a live adapter, has ended, or is waiting for
 // the learner with an answer to every question about the requests.
 //
-// FUZZ_SEED=<n> replays one session and prints it; FUZZ_SESSIONS=<n> runs more.
+// FUZZ_SEED=<n> replays one session and prints it; FUZZ_SESSIONS=<n> runs more,
+// FUZZ_BASE=<n> from another first seed, FUZZ_HEAVY=1 with many more changes per manifest.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { API_1484_11_LIB } from '../../app/libs/scorm/scorm2004/api';
@@ -15,7 +16,8 @@ import '../../app/libs/scorm/scorm2004';
 import { FuzzSession, describeAction, type FuzzAction } from './fuzz-driver';
 import { ManifestMutator, int, pick, prng, seedManifests, type Random } from './manifest-mutator';
 
-const BASE_SEED = 0x2004_1224;
+const BASE_SEED = Number(process.env.FUZZ_BASE) || 0x2004_1224;
+const HEAVY = process.env.FUZZ_HEAVY === '1';
 const SESSIONS = Number(process.env.FUZZ_SESSIONS) || 2000;
 const MANIFESTS = seedManifests();
 
@@ -123,7 +125,7 @@ interface Generated {
 function generate(seed: number): Generated {
   const r = prng(seed);
   const source = pick(r, MANIFESTS);
-  const mutator = new ManifestMutator(source.text, r).mutate(Math.floor(r() * r() * 9));
+  const mutator = new ManifestMutator(source.text, r).mutate(HEAVY ? int(r, 5, 25) : Math.floor(r() * r() * 9));
   const manifest = mutator.text();
   const update = new ManifestMutator(manifest, r).mutate(int(r, 1, 3));
   return { seed, source: source.name, mutations: mutator.applied, manifest, updated: update.text(), updates: update.applied, actions: script(r) };
@@ -155,7 +157,7 @@ function report(g: Generated, failure: string): string {
   const actions = shrink(g.manifest, g.updated, g.actions);
   const updates = actions.some((a) => a.kind === 'relaunch' && a.update);
   return [
-    `runtime fuzz: session seed ${g.seed} failed (replay it with FUZZ_SEED=${g.seed})`,
+    `runtime fuzz: session seed ${g.seed} failed (replay it with FUZZ_SEED=${g.seed}${HEAVY ? ' FUZZ_HEAVY=1' : ''})`,
     `manifest: ${g.source} after ${g.mutations.join(', ') || 'no mutation'}`,
     `failure: ${failure}`,
     `shortest failing sequence (${actions.length} of ${g.actions.length} steps): launch, ${actions.map(describeAction).join('; ')}, close`,
