@@ -6,7 +6,7 @@
 // later offline start puts back into the page.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -140,6 +140,12 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
     const secret = service.settings.consumerSecret;
     assert.ok(!readFileSync(join(userData, 'appconfig.json'), 'utf8').includes(secret), 'the consumer secret is not in the clear');
     assert.equal(new SecretBox(userData).reveal(entry.token ?? ''), secret, 'it is stored protected');
+    // The final check (two of three right: above its 0.6) wrote the course's global objective, kept for later runs.
+    const learnerFolders = readdirSync(join(userData, 'playerstate'));
+    assert.equal(learnerFolders.length, 1);
+    const objectives = JSON.parse(readFileSync(join(userData, 'playerstate', learnerFolders[0]!, 'globalobjectives.json'), 'utf8')) as Record<string, { satisfiedStatus?: boolean; objectiveProgressStatus?: boolean }>;
+    const mastery = objectives['quorvin.demo.solar.mastery'];
+    assert.deepEqual([mastery?.objectiveProgressStatus, mastery?.satisfiedStatus], [true, true], JSON.stringify(objectives));
     assert.equal(await c.closeWindow(), 0);
   });
 
