@@ -122,6 +122,7 @@ class Player {
     private readonly storeFails: () => boolean,
     private readonly delivered: () => void,
     private readonly fault: (text: string) => void,
+    storeFailed: () => void,
   ) {
     const runtime = getScorm2004Runtime();
     if (!runtime) throw new Error('the SCORM 2004 runtime is not registered');
@@ -133,7 +134,10 @@ class Player {
     this.tree = createScorm2004Tree(runtime, this.storage, org);
     // selection and randomization draw from a seeded source, so a run replays
     if (this.tree instanceof ActivityTree) this.tree.random = prng(0x5eed);
-    this.tree.add_eventSCO((_s, args) => this.onTreeEvent(args));
+    this.tree.add_eventSCO((_s, args) => {
+      this.onTreeEvent(args);
+      if (args.stored === false) storeFailed();
+    });
     this.tree.initByManifest('', doc);
     startScorm2004Session(this.tree, this.storage ? this.storage.getResumeAllIdentifier() : null);
     this.settle();
@@ -153,12 +157,12 @@ class Player {
         this.sessionEnded = true;
         break;
       case Ev.COMMIT:
-        if (this.storeFails()) args.stored = false;
-        else if (this.storage && args.treeNode) this.storage.saveItemCMI(args.treeNode.getIdentifier(), args.treeNode.getDataTree());
+        if (this.storeFails() || (this.storage && args.treeNode && !this.storage.saveItemCMI(args.treeNode.getIdentifier(), args.treeNode.getDataTree()))) {
+          args.stored = false;
+        }
         break;
       case Ev.finaL_STORE:
-        if (this.storeFails()) args.stored = false;
-        else if (this.storage) saveScorm2004State(this.storage, this.tree);
+        if (this.storeFails() || (this.storage && !saveScorm2004State(this.storage, this.tree, args.treeNode))) args.stored = false;
         break;
     }
   }
@@ -220,7 +224,7 @@ function textAnswer(what: string, answer: unknown): string {
 
 /** Runs a script on a manifest; throws FuzzFault (or whatever the runtime threw) at the first fault. */
 export class FuzzSession {
-  private readonly store = new MemoryStore();
+  private readonly store: MemoryStore;
   private failing = false;
   private player!: Player;
   private readonly faults: string[] = [];
@@ -238,11 +242,17 @@ export class FuzzSession {
   accepted = 0;
   deliveries = 0;
 
-  /** `updatedText`: the same package changed between two runs (the stored state is the older one's). */
+  /**
+   * `updatedText`: the same package changed between two runs (the stored state is the older one's);
+   * `quota`: the size of the learner's store in characters, beyond which writes fail.
+   */
   constructor(
     private readonly manifestText: string,
     private readonly updatedText: string = manifestText,
-  ) {}
+    quota = Infinity,
+  ) {
+    this.store = new MemoryStore(quota);
+  }
 
   private parse(text: string): XmlDocument {
     return new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml') as unknown as XmlDocument;
@@ -252,7 +262,7 @@ export class FuzzSession {
 
   private launch(text = this.manifestText): void {
     this.launchedText = text;
-    this.player = new Player(this.parse(text), this.store, () => this.failing, () => this.deliveries++, (t) => this.faults.push(t));
+    this.player = new Player(this.parse(text), this.store, () => this.failing, () => this.deliveries++, (t) => this.faults.push(t), () => (this.keptUnknown = true));
     this.check('launch');
   }
 

@@ -119,6 +119,8 @@ interface Generated {
   /** The same package after a few more changes, for relaunches on an update. */
   updated: string;
   updates: string[];
+  /** The learner's store size in characters. */
+  quota: number;
   actions: FuzzAction[];
 }
 
@@ -128,12 +130,13 @@ function generate(seed: number): Generated {
   const mutator = new ManifestMutator(source.text, r).mutate(HEAVY ? int(r, 5, 25) : Math.floor(r() * r() * 9));
   const manifest = mutator.text();
   const update = new ManifestMutator(manifest, r).mutate(int(r, 1, 3));
-  return { seed, source: source.name, mutations: mutator.applied, manifest, updated: update.text(), updates: update.applied, actions: script(r) };
+  const quota = r() < 0.15 ? int(r, 2000, 150_000) : Infinity;
+  return { seed, source: source.name, mutations: mutator.applied, manifest, updated: update.text(), updates: update.applied, quota, actions: script(r) };
 }
 
-function failureOf(manifest: string, actions: readonly FuzzAction[], updated = manifest): string | null {
+function failureOf(manifest: string, actions: readonly FuzzAction[], updated = manifest, quota = Infinity): string | null {
   try {
-    new FuzzSession(manifest, updated).run(actions);
+    new FuzzSession(manifest, updated, quota).run(actions);
     return null;
   } catch (e) {
     return e instanceof Error ? (e.stack ?? e.message) : String(e);
@@ -141,12 +144,12 @@ function failureOf(manifest: string, actions: readonly FuzzAction[], updated = m
 }
 
 /** Drops actions while the session still fails, for a short reproduction. */
-function shrink(manifest: string, updated: string, actions: FuzzAction[]): FuzzAction[] {
+function shrink(manifest: string, updated: string, quota: number, actions: FuzzAction[]): FuzzAction[] {
   let current = actions;
   for (let chunk = Math.max(1, current.length >> 1); chunk >= 1; chunk >>= 1) {
     for (let i = 0; i < current.length; ) {
       const candidate = current.slice(0, i).concat(current.slice(i + chunk));
-      if (failureOf(manifest, candidate, updated) !== null) current = candidate;
+      if (failureOf(manifest, candidate, updated, quota) !== null) current = candidate;
       else i += chunk;
     }
   }
@@ -154,14 +157,14 @@ function shrink(manifest: string, updated: string, actions: FuzzAction[]): FuzzA
 }
 
 function report(g: Generated, failure: string): string {
-  const actions = shrink(g.manifest, g.updated, g.actions);
+  const actions = shrink(g.manifest, g.updated, g.quota, g.actions);
   const updates = actions.some((a) => a.kind === 'relaunch' && a.update);
   return [
     `runtime fuzz: session seed ${g.seed} failed (replay it with FUZZ_SEED=${g.seed}${HEAVY ? ' FUZZ_HEAVY=1' : ''})`,
-    `manifest: ${g.source} after ${g.mutations.join(', ') || 'no mutation'}`,
+    `manifest: ${g.source} after ${g.mutations.join(', ') || 'no mutation'}${g.quota < Infinity ? `; the learner's store holds ${g.quota} characters` : ''}`,
     `failure: ${failure}`,
     `shortest failing sequence (${actions.length} of ${g.actions.length} steps): launch, ${actions.map(describeAction).join('; ')}, close`,
-    `failure of the short sequence: ${failureOf(g.manifest, actions, g.updated)}`,
+    `failure of the short sequence: ${failureOf(g.manifest, actions, g.updated, g.quota)}`,
     '--- manifest ---',
     g.manifest,
     ...(updates ? [`--- updated manifest (after ${g.updates.join(', ')}) ---`, g.updated] : []),
@@ -179,7 +182,7 @@ test('random manifests and random content and player sequences never throw and a
   for (const seed of seeds) {
     const g = generate(seed);
     if (only) console.log(`manifest ${g.source} after ${g.mutations.join(', ')}\n${g.actions.map(describeAction).join('\n')}`);
-    const session = new FuzzSession(g.manifest, g.updated);
+    const session = new FuzzSession(g.manifest, g.updated, g.quota);
     try {
       session.run(g.actions);
     } catch (e) {
