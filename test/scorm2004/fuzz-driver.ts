@@ -42,6 +42,8 @@ export type FuzzAction =
   | { kind: 'choice'; index: number; leaf: boolean }
   | { kind: 'query'; request: string }
   | { kind: 'storeFails'; fails: boolean }
+  /** One value of the saved state replaced by an odd one (the n-th value found, modulo their number). */
+  | { kind: 'corruptStore'; at: number; value: number }
   /** A new player start on the stored state; `update` starts it on the package's updated manifest. */
   | { kind: 'relaunch'; update?: boolean };
 
@@ -69,12 +71,40 @@ export function describeAction(a: FuzzAction): string {
       return `isValidNavigationRequest(${JSON.stringify(a.request)})`;
     case 'storeFails':
       return a.fails ? 'storage starts failing' : 'storage works again';
+    case 'corruptStore':
+      return `saved value #${a.at} becomes ${JSON.stringify(ODD_STORED[a.value % ODD_STORED.length])}`;
     case 'relaunch':
       return a.update ? 'relaunch on the updated manifest' : 'relaunch';
   }
 }
 
 export class FuzzFault extends Error {}
+
+const ODD_STORED: unknown[] = [null, -1, 0, 1e308, 'x', '', true, [], {}, [null], { __proto__: null, a: 1 }, 'PT1H', '__proto__'];
+export const ODD_STORED_COUNT = ODD_STORED.length;
+
+/** Replaces the n-th value (objects and arrays counted too, below the top) of a JSON text. */
+function corruptJson(text: string, at: number, value: unknown): string {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  const slots: [Record<string, unknown>, string][] = [];
+  const walk = (v: unknown): void => {
+    if (v === null || typeof v !== 'object') return;
+    for (const k of Object.keys(v)) {
+      slots.push([v as Record<string, unknown>, k]);
+      walk((v as Record<string, unknown>)[k]);
+    }
+  };
+  walk(root);
+  if (slots.length === 0) return text;
+  const [holder, key] = slots[at % slots.length]!;
+  holder[key] = value;
+  return JSON.stringify(root);
+}
 
 const ERROR_CODES = new Set(['0', '101', '102', '103', '104', '111', '112', '113', '122', '123', '132', '133', '142', '143', '201', '301', '351', '391', '401', '402', '403', '404', '405', '406', '407', '408']);
 const QUERIES = ['continue', 'previous', 'start', 'resumeAll', 'exit', 'exitAll', 'abandon', 'abandonAll', 'suspendAll'];
@@ -435,6 +465,19 @@ export class FuzzSession {
       case 'query': {
         const answer: unknown = p.tree.isValidNavigationRequest(a.request, false);
         if (typeof answer !== 'boolean') throw new FuzzFault(`${describeAction(a)} answered ${String(answer)}`);
+        break;
+      }
+      case 'corruptStore': {
+        const key = this.store.key(0);
+        const text = key === null ? null : this.store.getItem(key);
+        if (key !== null && text !== null) {
+          try {
+            this.store.setItem(key, corruptJson(text, a.at, ODD_STORED[a.value % ODD_STORED.length]));
+          } catch {
+            // a full store keeps what it had
+          }
+        }
+        this.keptUnknown = true;
         break;
       }
       case 'storeFails':

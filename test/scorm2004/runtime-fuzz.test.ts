@@ -13,7 +13,7 @@ import { buildDataModel } from '../../app/libs/scorm/scorm2004/datamodel';
 import { ActivityTree } from '../../app/libs/scorm/scorm2004';
 import { Sequencer } from '../../app/libs/scorm/scorm2004/sequencing';
 import '../../app/libs/scorm/scorm2004';
-import { FuzzSession, describeAction, type FuzzAction } from './fuzz-driver';
+import { FuzzSession, ODD_STORED_COUNT, describeAction, type FuzzAction } from './fuzz-driver';
 import { ManifestMutator, int, pick, prng, seedManifests, type Random } from './manifest-mutator';
 
 const BASE_SEED = Number(process.env.FUZZ_BASE) || 0x2004_1224;
@@ -105,7 +105,11 @@ function script(r: Random): FuzzAction[] {
     if (x < 0.55) out.push({ kind: 'nav', request: pick(r, PLAYER_REQUESTS) });
     else if (x < 0.77) out.push({ kind: 'choice', index: r() < 0.9 ? int(r, 0, 60) : -int(r, 1, 4), leaf: r() < 0.7 });
     else if (x < 0.83) out.push({ kind: 'query', request: pick(r, QUERY_REQUESTS) });
-    else if (x < 0.96) out.push({ kind: 'relaunch', update: r() < 0.25 });
+    else if (x < 0.96) {
+      // now and then the saved state is damaged before the next start
+      if (r() < 0.35) out.push({ kind: 'corruptStore', at: int(r, 0, 500), value: int(r, 0, ODD_STORED_COUNT - 1) });
+      out.push({ kind: 'relaunch', update: r() < 0.25 });
+    }
     else out.push({ kind: 'storeFails', fails: r() < 0.6 });
   }
   return out;
