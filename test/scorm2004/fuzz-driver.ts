@@ -413,11 +413,15 @@ export class FuzzSession {
     const p = this.player;
     const idle = !p.frame || p.frame.takenAway || !p.frame.api.isInitAttempted() || p.frame.api.isFinishAttempted();
     const judged = query !== null && idle ? p.tree.isValidNavigationRequest(query, false) : null;
+    const ends = request === 'continue' && idle && p.frame !== null ? p.tree.wouldEndSession(request) : null;
     const before = this.deliveries;
     p.tree.requestNavigation(request);
+    p.settle();
     const delivered = this.deliveries > before;
     if (judged === true && !delivered) throw new FuzzFault(`${request} was judged valid and delivered nothing`);
     if (judged === false && delivered) throw new FuzzFault(`${request} was judged invalid and delivered ${p.frame?.node.getIdentifier()}`);
+    if (ends === true && !p.sessionEnded) throw new FuzzFault(`${request} was judged to end the session, which goes on`);
+    if (ends === false && judged === false && p.sessionEnded) throw new FuzzFault(`${request} was judged neither to deliver nor to end the session, and ended it`);
   }
 
   private judgeKept(a: Extract<FuzzAction, { kind: 'api' }>, answer: string): void {
