@@ -15,6 +15,7 @@ import {
   objectiveRollupUsingMeasure,
 } from './measure';
 import { ensureDefaultRules, rollupRuleCheck } from './rules';
+import { stampRolledUp } from './current-attempt';
 
 export { measureRollup, completionMeasureRollup, objectiveRollupUsingMeasure, activityProgressRollupUsingMeasure, contributingObjective } from './measure';
 export { rollupRuleCheck, checkChildForRollup, evaluateRollupConditions } from './rules';
@@ -81,6 +82,7 @@ export function overallRollup(activity: ActivityTreeNode): void {
     }
     objectiveRollup(node);
     activityProgressRollup(node);
+    stampRolledUp(node);
   }
 }
 

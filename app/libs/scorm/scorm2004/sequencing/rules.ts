@@ -9,6 +9,7 @@ import { getRuleConditions } from '../definition/records';
 import type { SequencingObjectiveStatus } from '../tracking/status';
 import { applyOperator, combine, readNumber, type Ternary } from './logic';
 import { seqOf } from './walk';
+import { viewForRules } from '../rollup/current-attempt';
 
 function tern(b: boolean): Ternary {
   return b ? 'true' : 'false';
@@ -19,9 +20,9 @@ function conditionStatus(node: ActivityTreeNode, condition: RuleConditionRecord)
   const seq = seqOf(node);
   if (condition.referencedObjective) {
     const o = seq.findObjective(condition.referencedObjective);
-    if (o) return o.status;
+    if (o) return viewForRules(node, o, o.status);
   }
-  return seq.status;
+  return viewForRules(node, seq.getPrimaryObjective(), seq.status);
 }
 
 /** An activity is attempted when tracking knows of an attempt; never attempted is false, not unknown. */

@@ -9,6 +9,7 @@ import type { ActivityTreeNode } from '../activity_tree_node';
 import type { GlobalObjective } from '../tracking/global_objective';
 import type { SequencingObjectiveStatus } from '../tracking/status';
 import { hasOwn } from '../definition/records';
+import { attemptStampsOf, putAttemptStamps, type AttemptStamps } from '../rollup/current-attempt';
 
 type Primitive = string | number | boolean | null | undefined;
 type FieldCopy = [string, Primitive][];
@@ -36,6 +37,7 @@ interface NodeCopy {
   reportedSuccess: boolean;
   completionSetByContent: boolean;
   objectiveSetByContent: boolean;
+  stamps: AttemptStamps;
 }
 
 export class ChangeRecorder {
@@ -59,6 +61,7 @@ export class ChangeRecorder {
       reportedSuccess: node.reportedSuccess,
       completionSetByContent: seq ? seq.completionSetByContent : false,
       objectiveSetByContent: seq ? seq.objectiveSetByContent : false,
+      stamps: attemptStampsOf(node),
     });
     if (!seq) return;
     this.noteStatus(seq.status);
@@ -89,6 +92,7 @@ export class ChangeRecorder {
       node.isAbandoned = copy.isAbandoned;
       node.reportedCompletion = copy.reportedCompletion;
       node.reportedSuccess = copy.reportedSuccess;
+      putAttemptStamps(node, copy.stamps);
       const seq = node.getSequencing();
       if (seq) {
         seq.completionSetByContent = copy.completionSetByContent;

@@ -1,17 +1,21 @@
 // The stored entry of one activity among the learner's statuses: the 13-key
 // status of its primary objective, then (when there are any) the statuses of
 // its other objectives by identifier, then the kept result of randomizing and
-// selecting its children. An entry of the 13 keys alone (an older state) still loads.
+// selecting its children, and whether what it holds dates from an earlier course
+// attempt. An entry of the 13 keys alone (an older state) still loads.
 import type { ActivityTreeNode } from '../activity_tree_node';
 import { hasOwn, setOwn, type ChildrenSelectionRecord } from '../definition/records';
 import type { StatusDictionary } from './status';
+import { markFromEarlierCourseAttempt, predatesCourseAttempt } from '../rollup/current-attempt';
 
 export const OBJECTIVES_KEY = 'objectives';
 export const CHILDREN_SELECTION_KEY = 'childrenSelection';
+export const EARLIER_COURSE_ATTEMPT_KEY = 'earlierCourseAttempt';
 
 export type StoredEntry = StatusDictionary & {
   objectives?: Record<string, StatusDictionary>;
   childrenSelection?: ChildrenSelectionRecord;
+  earlierCourseAttempt?: boolean;
 };
 
 function isDict(v: unknown): v is Record<string, unknown> {
@@ -32,6 +36,7 @@ export function storedEntryOf(node: ActivityTreeNode): StoredEntry | null {
     any = true;
   }
   if (any) entry.objectives = others;
+  if (predatesCourseAttempt(node)) entry.earlierCourseAttempt = true;
   if (node.childrenSelection) entry.childrenSelection = { children: node.childrenSelection.children.slice(), attempt: node.childrenSelection.attempt };
   return entry;
 }
@@ -41,6 +46,7 @@ export function restoreStoredEntry(node: ActivityTreeNode, entry: unknown): void
   const sequencing = node.getSequencing();
   if (!sequencing || !isDict(entry)) return;
   sequencing.status.setStatusStateFromDictionary(entry);
+  if (entry[EARLIER_COURSE_ATTEMPT_KEY] === true) markFromEarlierCourseAttempt(node);
   const others = entry[OBJECTIVES_KEY];
   if (!isDict(others)) return;
   const primary = sequencing.getPrimaryObjective();
