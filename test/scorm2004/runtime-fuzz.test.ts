@@ -56,6 +56,7 @@ function element(r: Random): unknown {
 }
 
 function value(r: Random, el: unknown): unknown {
+  if (el === 'adl.nav.request' && r() < 0.25) return `{target=activity_${int(r, 1, 12)}}${pick(r, ['choice', 'jump'])}`;
   if (el === 'adl.nav.request' && r() < 0.8) return pick(r, NAV_VALUES);
   const tracking = typeof el === 'string' ? (TRACKING[el] ?? (/^cmi\.objectives\.\d+\.(success|completion)_status$/.test(el) ? TRACKING['cmi.' + el.split('.').pop()!] : undefined)) : undefined;
   if (tracking && r() < 0.8) return pick(r, tracking);
