@@ -1,8 +1,13 @@
 // Random manifests (mutated from the fixture manifests) and random content and
-// player sequences over the whole SCORM 2004 runtime: nothing throws, nothing
-// fails inside the runtime, every API answer is a text, and after every step
-// the player is delivering with a live adapter, has ended, or is waiting for
-// the learner with an answer to every question about the requests.
+// player sequences over the whole SCORM 2004 runtime, driven as the player
+// drives it (fuzz-driver.ts): nothing throws, nothing fails inside the runtime
+// (caught and logged faults, error 101), every API answer is a text, and after
+// every request the player is delivering a leaf with a live adapter, has ended,
+// or is waiting for the learner with an answer to every question about the
+// requests. Those answers hold (a request judged valid delivers, one judged
+// invalid does not) and leave the tree as it was; a resumed attempt finds what
+// its content stored. Sessions also relaunch on the stored state, on an updated
+// manifest, on a damaged saved state, with a failing or nearly full store.
 //
 // FUZZ_SEED=<n> replays one session and prints it; FUZZ_SESSIONS=<n> runs more,
 // FUZZ_BASE=<n> from another first seed, FUZZ_HEAVY=1 with many more changes per manifest.
