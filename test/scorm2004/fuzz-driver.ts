@@ -41,6 +41,8 @@ export type FuzzAction =
   /** A choice of the n-th activity (or leaf) of the tree, modulo their number; a negative index chooses an unknown target. */
   | { kind: 'choice'; index: number; leaf: boolean }
   | { kind: 'query'; request: string }
+  /** A call on an adapter delivered earlier (the n-th from the last), made directly. */
+  | { kind: 'stale'; back: number; call: 'Initialize' | 'Terminate' | 'Commit' | 'GetValue' | 'SetValue'; element: unknown; value: unknown }
   | { kind: 'storeFails'; fails: boolean }
   /** One value of the saved state replaced by an odd one (the n-th value found, modulo their number). */
   | { kind: 'corruptStore'; at: number; value: number }
@@ -69,6 +71,8 @@ export function describeAction(a: FuzzAction): string {
       return `player choice of ${a.leaf ? 'leaf' : 'activity'} #${a.index}`;
     case 'query':
       return `isValidNavigationRequest(${JSON.stringify(a.request)})`;
+    case 'stale':
+      return `${a.call}(${v(a.element)}${a.call === 'SetValue' ? ', ' + v(a.value) : ''}) on the adapter delivered ${a.back} before the last`;
     case 'storeFails':
       return a.fails ? 'storage starts failing' : 'storage works again';
     case 'corruptStore':
@@ -150,7 +154,7 @@ class Player {
     doc: XmlDocument,
     store: MemoryStore,
     private readonly storeFails: () => boolean,
-    private readonly delivered: () => void,
+    private readonly delivered: (api: IScorm2004API) => void,
     private readonly fault: (text: string) => void,
     storeFailed: () => void,
   ) {
@@ -206,7 +210,7 @@ class Player {
     this.tree.setActiveAPI(api);
     this.sessionEnded = false;
     this.frame = { node, api, takenAway: false };
-    this.delivered();
+    this.delivered(api);
     this.takeAwayRequested = false;
   }
 
@@ -266,6 +270,8 @@ export class FuzzSession {
    */
   private readonly kept = new Map<string, Map<string, string>>();
   private keptUnknown = false;
+  /** Every adapter delivered in the session, for content that keeps calling one after its page went. */
+  private readonly adapters: IScorm2004API[] = [];
   /** Resumed attempts whose kept values were judged. */
   resumesJudged = 0;
   /** Calls the adapter of a delivered activity answered without error. */
@@ -292,7 +298,10 @@ export class FuzzSession {
 
   private launch(text = this.manifestText): void {
     this.launchedText = text;
-    this.player = new Player(this.parse(text), this.store, () => this.failing, () => this.deliveries++, (t) => this.faults.push(t), () => (this.keptUnknown = true));
+    this.player = new Player(this.parse(text), this.store, () => this.failing, (api) => {
+      this.deliveries++;
+      this.adapters.push(api);
+    }, (t) => this.faults.push(t), () => (this.keptUnknown = true));
     this.check('launch');
   }
 
@@ -469,6 +478,18 @@ export class FuzzSession {
       case 'query': {
         const answer: unknown = p.tree.isValidNavigationRequest(a.request, false);
         if (typeof answer !== 'boolean') throw new FuzzFault(`${describeAction(a)} answered ${String(answer)}`);
+        break;
+      }
+      case 'stale': {
+        const api = this.adapters[this.adapters.length - 1 - a.back];
+        if (!api) break;
+        const answer: unknown =
+          a.call === 'SetValue' ? api.SetValue(a.element as string, a.value as string)
+          : a.call === 'GetValue' ? api.GetValue(a.element as string)
+          : api[a.call](a.element as string);
+        textAnswer(describeAction(a), answer);
+        const error = textAnswer('GetLastError', api.GetLastError());
+        if (!ERROR_CODES.has(error) || error === '101') throw new FuzzFault(`${describeAction(a)}: last error ${error}`);
         break;
       }
       case 'corruptStore': {

@@ -79,7 +79,11 @@ function pageCalls(r: Random, out: FuzzAction[]): void {
     } else if (x < 0.75) out.push({ kind: 'api', call: 'GetValue', element: element(r) });
     else if (x < 0.82) out.push({ kind: 'api', call: 'Commit', arg: r() < 0.8 ? '' : pick(r, VALUES) });
     else if (x < 0.88) out.push({ kind: 'api', call: pick(r, ['GetLastError', 'GetErrorString', 'GetDiagnostic'] as const), arg: pick(r, VALUES) });
-    else if (x < 0.96) out.push({ kind: 'api', call: pick(r, ['Initialize', 'Terminate'] as const), arg: pick(r, VALUES) });
+    else if (x < 0.94) out.push({ kind: 'api', call: pick(r, ['Initialize', 'Terminate'] as const), arg: pick(r, VALUES) });
+    else if (x < 0.96) {
+      const el = element(r);
+      out.push({ kind: 'stale', back: int(r, 0, 3), call: pick(r, ['Initialize', 'Terminate', 'Commit', 'GetValue', 'SetValue', 'SetValue'] as const), element: el, value: value(r, el) });
+    }
     else out.push({ kind: 'nav', request: pick(r, PLAYER_REQUESTS) });
   }
   if (r() < 0.85) out.push({ kind: 'api', call: 'Terminate', arg: r() < 0.9 ? '' : pick(r, VALUES) });
