@@ -8,7 +8,11 @@ import { LOG } from '../../app/libs/scorm/api_base';
 import { caseNames, runCase, summaryLine, type CaseResult } from './conformance-runner';
 
 /** Cases allowed to fail, with the behaviour the player keeps. */
-export const ALLOWED_RED: Record<string, string> = {};
+export const ALLOWED_RED: Record<string, string> = {
+  'OB-09b':
+    'its first delivery needs the objectives global to the system that the case before it in the suite (OB-09a, not among these cases) leaves for the learner; ' +
+    'every case starts from an empty learner state, in which those objectives are unknown (a two-package run with a shared objective is tested in course-attempts.test.ts)',
+};
 
 test('SCORM 2004 conformance cases (Node replay)', () => {
   const wasSilent = LOG.silent;

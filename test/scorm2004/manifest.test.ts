@@ -372,11 +372,13 @@ describe('organization and tree', () => {
     assert.deepEqual(tree.nodes(), []);
   });
 
-  test('the activity to resume becomes the suspended activity, without the saved mark', () => {
+  test('the activity to resume becomes the suspended activity, without the saved mark; it and the activities above it are suspended', () => {
     const tree = treeFrom({ org: item('a') + item('b') }, { resume: 'b' });
     assert.equal(tree.suspendedActivity?.getIdentifier(), 'b');
     assert.equal(tree.savedSuspendedActivity, null);
-    assert.equal(node(tree, 'b').isSuspended, false);
+    assert.equal(node(tree, 'b').isSuspended, true);
+    assert.equal(tree.getOrganization()!.isSuspended, true);
+    assert.equal(node(tree, 'a').isSuspended, false);
   });
 });
 

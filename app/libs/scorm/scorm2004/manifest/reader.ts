@@ -10,6 +10,7 @@ import { readCompletionThreshold, readPresentation, readSharedData } from './con
 import { applyGlobalObjectives, restoreStoredStatus } from './restore';
 import { applyRandomizationAtLoad } from './selection';
 import { readSequencing } from './sequencing';
+import { parentActivity } from '../sequencing/walk';
 import { BaseUtils } from '../../api_base';
 import { attr, child, children, elementChildren, nameOf } from './xml';
 
@@ -63,7 +64,17 @@ export function readManifest(tree: ActivityTree, manifestPath: string | null, do
   // A resume point the selection leaves out (the package changed since) is no resume point.
   const suspended = tree.suspendedActivity;
   if (suspended && !tree.nodes().includes(suspended)) tree.setSuspendedActivityFromStore(null);
+  else if (suspended) markSuspendedPath(suspended);
   applyGlobalObjectives(tree);
+}
+
+/**
+ * Suspend All left the resume point and every activity above it suspended; the stored state
+ * keeps only the resume point, so the path is marked again (resuming then continues those
+ * attempts instead of beginning new ones).
+ */
+function markSuspendedPath(resumePoint: ActivityTreeNode): void {
+  for (let n: ActivityTreeNode | null = resumePoint; n !== null; n = parentActivity(n)) n.isSuspended = true;
 }
 
 function flag(value: string | null): boolean {
