@@ -270,6 +270,7 @@ export class FuzzSession {
    */
   private readonly kept = new Map<string, Map<string, string>>();
   private keptUnknown = false;
+  private deliveriesInStep = 0;
   /** Every adapter delivered in the session, for content that keeps calling one after its page went. */
   private readonly adapters: IScorm2004API[] = [];
   /** Resumed attempts whose kept values were judged. */
@@ -301,6 +302,8 @@ export class FuzzSession {
     this.player = new Player(this.parse(text), this.store, () => this.failing, (api) => {
       this.deliveries++;
       this.adapters.push(api);
+      // a request that delivers over and over would never give the learner a page
+      if (++this.deliveriesInStep > 50) throw new FuzzFault('one step delivered more than 50 activities');
     }, (t) => this.faults.push(t), () => (this.keptUnknown = true));
     this.check('launch');
   }
@@ -527,6 +530,7 @@ export class FuzzSession {
     actions.forEach((a, i) => {
       const what = `action ${i} ${describeAction(a)}`;
       this.watch(what, () => {
+        this.deliveriesInStep = 0;
         this.step(a);
         // the player's state is judged after each request (a Terminate may run the content's own)
         if (a.kind !== 'api' || a.call === 'Terminate') this.check(what);
