@@ -8,7 +8,8 @@
  * their parent is attempted again (see `viewForRules`).
  *
  * Attempts are ordered by a stamp taken when each begins; information loaded with the tree
- * (stamp 0) belongs to the attempts in progress when the session began.
+ * (stamp 0) belongs to the attempts in progress when the session began, except what the stored
+ * state marks as older than the course attempt (stamp -1).
  */
 import type { ActivityTreeNode } from '../activity_tree_node';
 import type { SequencingObjective } from '../tracking/objective';
@@ -115,7 +116,7 @@ export function viewForParent(child: ActivityTreeNode, status: SequencingObjecti
  * for their rules. Within one course attempt a cluster attempted again leaves its children's
  * statuses to their rules (only its rollup keeps to its current attempt).
  */
-export function isFromEarlierParentAttempt(node: ActivityTreeNode): boolean {
+export function isFromEarlierCourseAttempt(node: ActivityTreeNode): boolean {
   const parent = parentActivity(node);
   if (parent === null) return false;
   let root = parent;
@@ -127,12 +128,12 @@ export function isFromEarlierParentAttempt(node: ActivityTreeNode): boolean {
 /**
  * The status an activity's sequencing rules examine: its own, or, when it dates from an
  * earlier course attempt and its parent has been attempted since (and the parent uses
- * current-attempt information), a copy with
- * that information unknown and the objective's global objectives read into it.
+ * current-attempt information), a copy with that information unknown and the objective's
+ * global objectives read into it, as a new attempt on the activity would begin.
  */
 export function viewForRules(node: ActivityTreeNode, objective: SequencingObjective | null, status: SequencingObjectiveStatus): SequencingObjectiveStatus {
   const parent = parentActivity(node);
-  if (!parent || !isFromEarlierParentAttempt(node)) return status;
+  if (!parent || !isFromEarlierCourseAttempt(node)) return status;
   const ps = seqOf(parent);
   if (!ps.useCurrentAttemptObjectiveInfo && !ps.useCurrentAttemptProgressInfo) return status;
   const view = new SequencingObjectiveStatus();
