@@ -79,6 +79,13 @@ export interface PageInfo {
   behaviour: string;
 }
 
+/** Cases allowed to fail (in every replay), with the reason. */
+export const ALLOWED_RED: Record<string, string> = {
+  'OB-09b':
+    'its first delivery needs the objectives global to the system that the case before it in the suite (OB-09a, not among these cases) leaves for the learner; ' +
+    'every case starts from an empty learner state, in which those objectives are unknown (a two-package run with a shared objective is tested in course-attempts.test.ts)',
+};
+
 export function caseNames(): string[] {
   return (JSON.parse(readFileSync(join(ADL_FIXTURE, 'cases', 'index.json'), 'utf8')) as { cases: string[] }).cases;
 }

@@ -1,18 +1,12 @@
 // The SCORM 2004 conformance cases replayed in Node against the runtime as the
 // player drives it. A case may stay red only for a behaviour the player keeps on
-// purpose; each such case is listed with its reason.
+// purpose or a state it cannot reach from an empty learner state; each such case
+// is listed with its reason (ALLOWED_RED, shared with the browser replay).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LOG } from '../../app/libs/scorm/api_base';
-import { caseNames, runCase, summaryLine, type CaseResult } from './conformance-runner';
-
-/** Cases allowed to fail, with the behaviour the player keeps. */
-export const ALLOWED_RED: Record<string, string> = {
-  'OB-09b':
-    'its first delivery needs the objectives global to the system that the case before it in the suite (OB-09a, not among these cases) leaves for the learner; ' +
-    'every case starts from an empty learner state, in which those objectives are unknown (a two-package run with a shared objective is tested in course-attempts.test.ts)',
-};
+import { ALLOWED_RED, caseNames, runCase, summaryLine, type CaseResult } from './conformance-runner';
 
 test('SCORM 2004 conformance cases (Node replay)', () => {
   const wasSilent = LOG.silent;
