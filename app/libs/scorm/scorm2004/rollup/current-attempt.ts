@@ -119,10 +119,11 @@ export function viewForParent(child: ActivityTreeNode, status: SequencingObjecti
 export function isFromEarlierCourseAttempt(node: ActivityTreeNode): boolean {
   const parent = parentActivity(node);
   if (parent === null) return false;
+  const own = rulesStampOf(node);
+  if (own >= stampOf(parent)) return false;
   let root = parent;
   for (let up = parentActivity(root); up !== null; up = parentActivity(up)) root = up;
-  const own = rulesStampOf(node);
-  return own < stampOf(parent) && own < stampOf(root);
+  return own < stampOf(root);
 }
 
 /**
