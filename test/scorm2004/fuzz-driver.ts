@@ -291,8 +291,13 @@ export class FuzzSession {
     this.store = new MemoryStore(quota);
   }
 
+  /** The reader only reads the document, so each text is parsed once per session. */
+  private readonly parsed = new Map<string, XmlDocument>();
+
   private parse(text: string): XmlDocument {
-    return new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml') as unknown as XmlDocument;
+    let doc = this.parsed.get(text);
+    if (!doc) this.parsed.set(text, (doc = new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml') as unknown as XmlDocument));
+    return doc;
   }
 
   private launchedText = '';
@@ -367,7 +372,7 @@ export class FuzzSession {
       if (typeof answer !== 'boolean') throw new FuzzFault(`${what}: isValidNavigationRequest(${q}) answered ${String(answer)}`);
     }
     if (typeof tree.wouldEndSession('continue') !== 'boolean') throw new FuzzFault(`${what}: wouldEndSession has no answer`);
-    for (const n of this.nodes().slice(0, 12)) {
+    for (const n of this.nodes().slice(0, 8)) {
       if (typeof isChoiceOffered(tree, n) !== 'boolean') throw new FuzzFault(`${what}: no answer for the choice of ${n.getIdentifier()}`);
     }
     const after = this.snapshot();

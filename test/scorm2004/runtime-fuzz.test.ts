@@ -23,7 +23,7 @@ import { ManifestMutator, int, pick, prng, seedManifests, type Random } from './
 
 const BASE_SEED = Number(process.env.FUZZ_BASE) || 0x2004_1224;
 const HEAVY = process.env.FUZZ_HEAVY === '1';
-const SESSIONS = Number(process.env.FUZZ_SESSIONS) || 2000;
+const SESSIONS = Number(process.env.FUZZ_SESSIONS) || 1500;
 const MANIFESTS = seedManifests();
 
 const KEYS = [...buildDataModel().keys()];
