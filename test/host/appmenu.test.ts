@@ -190,9 +190,11 @@ test('diagnostic mode: the Help menu offers the developer tools, and the about w
       const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
       const { windowId } = await bs.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
       await bs.send('Browser.setWindowBounds', { windowId, bounds: { width: 520, height: 420 } });
-      await new Promise((res) => setTimeout(res, 400));
-      const { bounds } = await bs.send('Browser.getWindowBounds', { windowId });
-      assert.deepEqual([bounds.width, bounds.height], [520, 420], 'resizable in diagnostic mode');
+      // The window takes its new size when the browser gets round to it.
+      await until('the window resized (resizable in diagnostic mode)', async () => {
+        const { bounds } = await bs.send('Browser.getWindowBounds', { windowId });
+        return bounds.width === 520 && bounds.height === 420;
+      });
       await about.data!.close();
     } finally {
       await done(r);

@@ -36,13 +36,21 @@ test('monitor: reports each change once, forced offline needs no probe, ticks ov
   let forced = false;
   let probes = 0;
   let slow = false;
+  let inFlight = 0;
+  let inFlightPeak = 0;
   const m = startConnectivityMonitor({
     initial: true,
     forced: () => forced,
     probe: async () => {
       probes++;
-      if (slow) await new Promise((r) => setTimeout(r, 120));
-      return online;
+      inFlight++;
+      inFlightPeak = Math.max(inFlightPeak, inFlight);
+      try {
+        if (slow) await new Promise((r) => setTimeout(r, 120));
+        return online;
+      } finally {
+        inFlight--;
+      }
     },
     onChange: (s) => changes.push(s),
     intervalMs: 20,
@@ -63,11 +71,8 @@ test('monitor: reports each change once, forced offline needs no probe, ticks ov
     assert.deepEqual(changes, [false, true]);
     // Probes slower than the interval overlap: several are in flight at once.
     slow = true;
-    let inFlightPeak = 0;
-    const start = probes;
-    await wait(100);
-    inFlightPeak = probes - start;
-    assert.ok(inFlightPeak >= 3, `probes started while earlier ones were pending: ${inFlightPeak}`);
+    inFlightPeak = 0;
+    await until('probes started while earlier ones are pending', () => inFlightPeak >= 3);
     online = false;
     await until('the drop', () => changes.length >= 3);
     await wait(300);

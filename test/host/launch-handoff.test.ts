@@ -94,3 +94,11 @@ test('a stored result takes the learner, card and credentials from the launch, n
     assert.match(refused.err === null ? '' : refused.message, why, JSON.stringify(bad));
   }
 });
+
+test('a stored result is kept under the learner record the host keys, even where the page reads the learner\'s names differently', () => {
+  // The host decodes a link once; the launch page reads its query as a form ("+" a space, "%41" an "A").
+  const h = tempHost(['quorvin://launch?path=100/200&user=ana@example.org&username=an%2Ba%2541&userid=7&proto=https&dom=lms:8000&key=ck&token=s&salt=NaCl']);
+  assert.equal(h.ctx.userKey, 'an+a%41_https_lms:8000');
+  const r = launchedResult(h.ctx, { blockid: '', data: '{}' }, 1);
+  assert.equal(r.err === null ? r.data.internal_userid : r.message, 'an+a%41_https_lms:8000');
+});

@@ -346,8 +346,7 @@ test('deleteDirRecursive still removes the folder when called while the page unl
   writeFileSync(join(folder, 'sco', 'x.html'), 'x');
   await page(`addEventListener('unload', () => process.deleteDirRecursive(${JSON.stringify(folder)}))`);
   await w.main.win.load(`${APP_ORIGIN}/blank.html`);
-  for (let i = 0; i < 40 && existsSync(folder); i++) await new Promise((r) => setTimeout(r, 50));
-  assert.equal(existsSync(folder), false);
+  await until('the folder removed', () => !existsSync(folder));
   await w.main.win.load(`${APP_ORIGIN}/index.html`);
 });
 
