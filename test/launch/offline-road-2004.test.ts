@@ -168,6 +168,8 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
     assert.equal(held.length, 1);
     const answers = held[0]!.suspend_data as Record<string, { response?: string }>;
     assert.equal(answers.q5?.response, 'b');
+    // The window is closed once it shows the online content (closing it while it still loads is another road).
+    await c.page(new RegExp(`^${service.url}/api/lti11/.*/${CARD}/`));
     assert.equal(await c.closeWindow(), 0);
   });
 
