@@ -10,19 +10,19 @@
 // holds a secret.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
-import { startContentService, type ContentService } from '../../demo-service/index';
+import type { ContentService } from '../../demo-service/index';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/records';
-import { CHROMIUM } from '../helpers/host';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
 import { packagePassword } from '../../app/libs/utils';
-import { startClientProcess, type ClientProcess } from './client-process';
+import type { ClientProcess } from './client-process';
+import { startClientRoad, type ClientRoad } from './client-road';
+import { waitForFrame } from '../helpers/page';
 
 const FIXTURE = new URL('../fixtures/hostile-package/', import.meta.url).pathname;
 const STORED = 'offline results stored to be synched when connection is back';
@@ -50,15 +50,13 @@ function filesBelow(dir: string, out: string[] = []): string[] {
 
 describe('a hostile package page in the launch page', () => {
   let service: ContentService;
-  let work: string;
+  let road: ClientRoad;
   let userData: string;
   let contents: string;
-  let configFile: string;
   let link: string;
   let secrets: Record<string, string>;
-  const running: ClientProcess[] = [];
-  const read = <T>(file: string): T => JSON.parse(readFileSync(join(userData, file), 'utf8')) as T;
-  const queue = (): PendingResult[] => read<{ scormResultsPendingToSynch: PendingResult[] }>('appconfig.json').scormResultsPendingToSynch;
+  const read = <T>(file: string): T => road.read<T>(file);
+  const queue = (): PendingResult[] => road.queue();
   const userKey = (): string => `${DEMO_LEARNER.username}_http_127.0.0.1:${new URL(service.url).port}`;
 
   async function hostilePackage(targets: Record<string, string>): Promise<Uint8Array> {
@@ -71,13 +69,10 @@ describe('a hostile package page in the launch page', () => {
   }
 
   before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'qhostile-'));
     // Characters that a page query would misread unless the host encodes what it appends.
-    userData = join(work, 'client #1 +&%41');
+    road = await startClientRoad('qhostile-', 'client #1 +&%41');
+    ({ service, userData } = road);
     contents = join(userData, 'contents');
-    service = await startContentService({ port: 0, dataDir: join(work, 'service'), settings: { exportDurationMs: 0 } });
-    configFile = join(work, 'config.json');
-    writeFileSync(configFile, JSON.stringify({ ...service.clientConfig(), browser_path: CHROMIUM }), { mode: 0o600 });
     const m = makeManager(service.clientConfig(), { settingsFolder: userData });
     // The other content (300): prepared, and its folder as a run of it leaves it.
     await service.control.exportNow('300');
@@ -119,34 +114,16 @@ describe('a hostile package page in the launch page', () => {
   });
 
   after(async () => {
-    for (const c of running) c.kill();
-    await service?.close();
-    rmSync(work, { recursive: true, force: true });
+    await road?.close();
   });
 
   afterEach(async () => {
-    for (const c of running.splice(0)) {
-      if (c.child.exitCode !== null || c.child.signalCode !== null) continue;
-      c.kill();
-      await c.exited;
-    }
+    await road.endRunning();
   });
 
-  async function start(switches: string[]): Promise<ClientProcess> {
-    const c = await startClientProcess(link, { userData, configFile, switches });
-    running.push(c);
-    return c;
-  }
+  const start = (switches: string[]): Promise<ClientProcess> => road.start(link, switches);
 
-  async function frameAt(page: Page, file: string): Promise<Frame> {
-    const at = new RegExp(`/contents/200/${file}$`);
-    for (let i = 0; i < 400; i++) {
-      const f = page.frames().find((x) => at.test(x.url()));
-      if (f) return f;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`no frame for ${file}; frames: ${page.frames().map((f) => f.url()).join(', ')}`);
-  }
+  const frameAt = (page: Page, file: string): Promise<Frame> => waitForFrame(page, new RegExp(`/contents/200/${file}$`), 400);
 
   /** The secrets that a text holds, by name. */
   const leaked = (text: string): string[] => Object.entries(secrets).filter(([, v]) => text.includes(v)).map(([k]) => k);

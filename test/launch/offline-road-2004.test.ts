@@ -6,38 +6,33 @@
 // later offline start puts back into the page.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startContentService, type ContentService } from '../../demo-service/index';
+import type { ContentService } from '../../demo-service/index';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import { SecretBox } from '../../app/libs/secrets';
 import type { PendingResult } from '../../app/libs/records';
-import { CHROMIUM } from '../helpers/host';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
-import { startClientProcess, type ClientProcess } from './client-process';
+import type { ClientProcess } from './client-process';
+import { startClientRoad, type ClientRoad } from './client-road';
+import { clickButton as click, waitForFrame } from '../helpers/page';
 
 const STORED = 'offline results stored to be synched when connection is back';
 const CARD = '300';
 
 describe('offline road of the SCORM 2004 sample through the client process', () => {
   let service: ContentService;
-  let work: string;
+  let road: ClientRoad;
   let userData: string;
-  let configFile: string;
   let link: string;
-  const running: ClientProcess[] = [];
-  const read = <T>(file: string): T => JSON.parse(readFileSync(join(userData, file), 'utf8')) as T;
+  const read = <T>(file: string): T => road.read<T>(file);
   const queue = (): PendingResult[] => read<{ scormResultsPendingToSynch?: PendingResult[] }>('appconfig.json').scormResultsPendingToSynch ?? [];
 
   before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'qroad2004-'));
-    userData = join(work, 'client');
-    service = await startContentService({ port: 0, dataDir: join(work, 'service'), settings: { exportDurationMs: 0 } });
-    configFile = join(work, 'config.json');
-    writeFileSync(configFile, JSON.stringify({ ...service.clientConfig(), browser_path: CHROMIUM }), { mode: 0o600 });
+    road = await startClientRoad('qroad2004-');
+    ({ service, userData } = road);
     const sample = service.sampleLinks().find((l) => l.link.includes(CARD));
     assert.ok(sample, 'the demo service offers the SCORM 2004 card');
     link = sample.link;
@@ -49,33 +44,14 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
   });
 
   after(async () => {
-    for (const c of running) c.kill();
-    await service?.close();
-    rmSync(work, { recursive: true, force: true });
+    await road?.close();
   });
 
   afterEach(async () => {
-    for (const c of running.splice(0)) {
-      if (c.child.exitCode !== null || c.child.signalCode !== null) continue;
-      c.kill();
-      await c.exited;
-    }
+    await road.endRunning();
   });
 
-  async function start(switches: string[]): Promise<ClientProcess> {
-    const c = await startClientProcess(link, { userData, configFile, switches });
-    running.push(c);
-    return c;
-  }
-
-  async function waitForFrame(page: Page, url: RegExp): Promise<Frame> {
-    for (let i = 0; i < 300; i++) {
-      const f = page.frames().find((x) => url.test(x.url()));
-      if (f) return f;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`no frame at ${url}; frames: ${page.frames().map((f) => f.url()).join(', ')}`);
-  }
+  const start = (switches: string[]): Promise<ClientProcess> => road.start(link, switches);
 
   /** The launch page once its player plays the page named. */
   async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
@@ -83,14 +59,6 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
     const frame = await waitForFrame(page, new RegExp(`/contents/${CARD}/${file}$`));
     await frame.waitForFunction(() => document.readyState === 'complete' && !!(window as unknown as { QuorvinScorm?: unknown }).QuorvinScorm);
     return { page, frame };
-  }
-
-  async function click(page: Page, id: string): Promise<void> {
-    await page.waitForFunction((b) => {
-      const el = document.getElementById(b) as HTMLButtonElement | null;
-      return el !== null && !el.disabled && el.style.display !== 'none';
-    }, id);
-    await page.click(`#${id}`);
   }
 
   /** The titles of the navigation tree's entries that can be chosen now. */

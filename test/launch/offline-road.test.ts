@@ -8,21 +8,21 @@
 // settings folder) to be found again at the next offline start.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { BlobReader, BlobWriter, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
-import { startContentService, type ContentService } from '../../demo-service/index';
+import type { ContentService } from '../../demo-service/index';
 import { buildSamplePackage, SAMPLES_DIR } from '../../demo-service/samples';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import { SecretBox } from '../../app/libs/secrets';
 import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
 import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/records';
-import { CHROMIUM } from '../helpers/host';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
-import { startClientProcess, type ClientProcess } from './client-process';
+import type { ClientProcess } from './client-process';
+import { startClientRoad, type ClientRoad } from './client-road';
+import { clickButton as click, waitForFrame } from '../helpers/page';
 
 const STORED = 'offline results stored to be synched when connection is back';
 
@@ -46,23 +46,18 @@ async function packageWithOrg1(cardId: string): Promise<Uint8Array> {
 
 describe('offline road of the SCORM 1.2 sample through the client process', () => {
   let service: ContentService;
-  let work: string;
+  let road: ClientRoad;
   let userData: string;
-  let configFile: string;
   let link: string;
-  const running: ClientProcess[] = [];
-  const read = <T>(file: string): T => JSON.parse(readFileSync(join(userData, file), 'utf8')) as T;
-  const queue = (): PendingResult[] => read<{ scormResultsPendingToSynch: PendingResult[] }>('appconfig.json').scormResultsPendingToSynch;
+  const read = <T>(file: string): T => road.read<T>(file);
+  const queue = (): PendingResult[] => road.queue();
   const record = (): ContentRecord => read<Record<string, ContentRecord>>('contents.json')['200'];
   const contentFolder = (): string => join(userData, 'contents', '200');
   const userKey = (): string => `${DEMO_LEARNER.username}_http_127.0.0.1:${new URL(service.url).port}`;
 
   before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'qroad-'));
-    userData = join(work, 'client');
-    service = await startContentService({ port: 0, dataDir: join(work, 'service'), settings: { exportDurationMs: 0 } });
-    configFile = join(work, 'config.json');
-    writeFileSync(configFile, JSON.stringify({ ...service.clientConfig(), browser_path: CHROMIUM }), { mode: 0o600 });
+    road = await startClientRoad('qroad-');
+    ({ service, userData } = road);
     link = service.sampleLinks()[0].link;
     // The export delivers the ORG-1 package; the card keeps its course for the online tool.
     service.control.setPackage('200', await packageWithOrg1('200'));
@@ -71,26 +66,16 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
   });
 
   after(async () => {
-    for (const c of running) c.kill();
-    await service?.close();
-    rmSync(work, { recursive: true, force: true });
+    await road?.close();
   });
 
   // A client a failed test left running would hold the browser folder, and the next
   // test's client would run on a temporary one without the saved player state.
   afterEach(async () => {
-    for (const c of running.splice(0)) {
-      if (c.child.exitCode !== null || c.child.signalCode !== null) continue;
-      c.kill();
-      await c.exited;
-    }
+    await road.endRunning();
   });
 
-  async function start(switches: string[], on = link): Promise<ClientProcess> {
-    const c = await startClientProcess(on, { userData, configFile, switches });
-    running.push(c);
-    return c;
-  }
+  const start = (switches: string[], on = link): Promise<ClientProcess> => road.start(on, switches);
 
   /** The launch page once its player plays the item whose page matches. */
   async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
@@ -98,23 +83,6 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     const frame = await waitForFrame(page, new RegExp(`/contents/200/${file}$`));
     await frame.waitForFunction(() => document.readyState === 'complete');
     return { page, frame };
-  }
-
-  async function waitForFrame(page: Page, url: RegExp): Promise<Frame> {
-    for (let i = 0; i < 300; i++) {
-      const f = page.frames().find((x) => url.test(x.url()));
-      if (f) return f;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`no frame at ${url}; frames: ${page.frames().map((f) => f.url()).join(', ')}`);
-  }
-
-  async function click(page: Page, id: string): Promise<void> {
-    await page.waitForFunction((b) => {
-      const el = document.getElementById(b) as HTMLButtonElement | null;
-      return el !== null && !el.disabled && el.style.display !== 'none';
-    }, id);
-    await page.click(`#${id}`);
   }
 
   test('online start: the tool is shown while the package is downloaded and prepared; the learner answers there', async () => {

@@ -5,15 +5,15 @@
 // pages' offline answers. The player names the launched learner to the content.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startContentService, type ContentService } from '../../demo-service/index';
+import type { ContentService } from '../../demo-service/index';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import type { PendingResult } from '../../app/libs/records';
-import { CHROMIUM } from '../helpers/host';
-import { startClientProcess, type ClientProcess } from './client-process';
+import type { ClientProcess } from './client-process';
+import { startClientRoad, type ClientRoad } from './client-road';
+import { clickButton } from '../helpers/page';
 
 const STORED = 'offline results stored to be synched when connection is back';
 const RESTORED = 'offline result restored';
@@ -24,43 +24,27 @@ const QUIZ = ['q3', 'q4', 'q5', 'q6'];
 
 describe('offline answers on two pages of one content', () => {
   let service: ContentService;
-  let work: string;
+  let road: ClientRoad;
   let userData: string;
-  let configFile: string;
   let link: string;
-  const running: ClientProcess[] = [];
-  const queue = (): PendingResult[] =>
-    (JSON.parse(readFileSync(join(userData, 'appconfig.json'), 'utf8')) as { scormResultsPendingToSynch: PendingResult[] }).scormResultsPendingToSynch;
+  const queue = (): PendingResult[] => road.queue();
 
   before(async () => {
-    work = mkdtempSync(join(tmpdir(), 'qtwo-'));
-    userData = join(work, 'client');
-    service = await startContentService({ port: 0, dataDir: join(work, 'service'), settings: { exportDurationMs: 0 } });
-    configFile = join(work, 'config.json');
-    writeFileSync(configFile, JSON.stringify({ ...service.clientConfig(), browser_path: CHROMIUM }), { mode: 0o600 });
+    road = await startClientRoad('qtwo-');
+    ({ service, userData } = road);
     link = service.sampleLinks()[0].link;
     await service.control.exportNow('200');
   });
 
   after(async () => {
-    for (const c of running) c.kill();
-    await service?.close();
-    rmSync(work, { recursive: true, force: true });
+    await road?.close();
   });
 
   afterEach(async () => {
-    for (const c of running.splice(0)) {
-      if (c.child.exitCode !== null || c.child.signalCode !== null) continue;
-      c.kill();
-      await c.exited;
-    }
+    await road.endRunning();
   });
 
-  async function start(switches: string[]): Promise<ClientProcess> {
-    const c = await startClientProcess(link, { userData, configFile, switches });
-    running.push(c);
-    return c;
-  }
+  const start = (switches: string[]): Promise<ClientProcess> => road.start(link, switches);
 
   async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
     const page = await c.page(/\/launch\.html$/);
@@ -70,13 +54,7 @@ describe('offline answers on two pages of one content', () => {
     return { page, frame };
   }
 
-  async function next(page: Page): Promise<void> {
-    await page.waitForFunction(() => {
-      const el = document.getElementById('btnContinue') as HTMLButtonElement | null;
-      return el !== null && !el.disabled && el.style.display !== 'none';
-    });
-    await page.click('#btnContinue');
-  }
+  const next = (page: Page): Promise<void> => clickButton(page, 'btnContinue');
 
   async function answerAtTool(tool: Page, pageId: string, answers: Record<string, string>): Promise<void> {
     for (const [q, a] of Object.entries(answers)) await tool.check(`#page_${pageId} input[name="${q}"][value="${a}"]`);

@@ -10,6 +10,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { courseDataScript, loadCourse, SAMPLES_DIR } from '../../demo-service/samples';
 import { launchChromium } from '../helpers/chromium';
 import { startStaticServer, type StaticServer } from '../helpers/static-server';
+import { clickButton as click } from '../helpers/page';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -102,14 +103,6 @@ async function stagebox(page: Page): Promise<Organization> {
 
 async function calls(page: Page): Promise<Call[]> {
   return page.evaluate(() => (window as unknown as { apiCalls: Call[] }).apiCalls);
-}
-
-async function click(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((b) => {
-    const el = document.getElementById(b) as HTMLButtonElement | null;
-    return el !== null && !el.disabled && el.style.display !== 'none';
-  }, id);
-  await page.click(`#${id}`);
 }
 
 /** Answers a page's exercises and sends them. */
