@@ -8,18 +8,7 @@ import { API_LIB } from '../../app/libs/scorm/scorm12/api_lib';
 import { ERROR_TEXTS } from '../../app/libs/scorm/scorm12/errors';
 import type { ActivityTreeNode } from '../../app/libs/scorm/scorm12/activity_tree_node';
 import { buildTree } from './helpers';
-
-/** A small seeded generator (mulberry32), so a failure can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../helpers/prng';
 
 const ELEMENTS = [
   'cmi.core.lesson_status', 'cmi.core.score.raw', 'cmi.core.score.min', 'cmi.core.exit', 'cmi.core.session_time',
@@ -75,7 +64,7 @@ test('random call sequences never throw and always answer texts', () => {
   };
   LOG.add_logEvent(listener);
   for (let seed = 1; seed <= 40; seed++) {
-    const r = rng(seed);
+    const r = prng(seed);
     const tree = buildTree({ items: [{ id: 'A' }, { id: 'B', prereq: 'A|C' }, { id: 'C', mastery: '70' }] });
     const deliver = (n: ActivityTreeNode | null): void => {
       if (n) tree.setActiveAPI(new API_LIB(n));

@@ -8,19 +8,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
 
-export type Random = () => number;
+import { prng, type Random } from '../helpers/prng';
 
-/** A small, fast, seedable generator (mulberry32). */
-export function prng(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { prng, type Random };
 
 export function pick<T>(r: Random, list: readonly T[]): T {
   return list[Math.floor(r() * list.length)]!;

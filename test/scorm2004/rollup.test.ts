@@ -3,21 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { overallRollup, processRollupSet, rollupRuleCheck, evaluateRollupConditions, sortRollupSet } from '../../app/libs/scorm/scorm2004/rollup';
-import { build, report, rollupRule, st, type Built, type RollupSpec, type Spec } from './sequencing-helpers';
-
-function session(spec: Spec, run: (b: Built) => void): void {
-  const b = build(spec);
-  try {
-    run(b);
-  } finally {
-    b.close();
-  }
-}
-
-/** A cluster over leaves k0..kn with the given cluster and child fields. */
-function cluster(children: Partial<Spec>[], fields: Partial<Spec> = {}): Spec {
-  return { id: 'org', children: [{ id: 'p', ...fields, children: children.map((c, i) => ({ id: `k${i}`, ...c })) }] };
-}
+import { cluster, report, rollupRule, session, st, type RollupSpec, type Spec } from './sequencing-helpers';
 
 describe('measure rollup', () => {
   test('weighted average; unknown measures still weigh; all weights 0 gives no measure', () => {

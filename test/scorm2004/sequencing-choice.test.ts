@@ -2,21 +2,7 @@
 // constrained choice and prevent activation, and choices of clusters.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { build, type Built, type Spec } from './sequencing-helpers';
-
-function session(spec: Spec, run: (b: Built) => void): void {
-  const b = build(spec);
-  try {
-    run(b);
-  } finally {
-    b.close();
-  }
-}
-
-function go(b: Built, request: string): string[] {
-  b.tree.requestNavigation(request);
-  return b.take();
-}
+import { go, session, type Spec } from './sequencing-helpers';
 
 const choose = (id: string): string => `{target=${id}}choice`;
 

@@ -4,21 +4,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EndSequencingSession } from '../../app/libs/scorm/scorm2004/enums';
-import { build, report, st, type Built, type Spec } from './sequencing-helpers';
-
-function session(spec: Spec, run: (b: Built) => void): void {
-  const b = build(spec);
-  try {
-    run(b);
-  } finally {
-    b.close();
-  }
-}
-
-function go(b: Built, request: string): string[] {
-  b.tree.requestNavigation(request);
-  return b.take();
-}
+import { go, report, session, st, type Spec } from './sequencing-helpers';
 
 const two: Spec = {
   id: 'org',

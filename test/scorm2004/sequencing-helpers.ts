@@ -9,6 +9,7 @@ import { GlobalObjective } from '../../app/libs/scorm/scorm2004/tracking/global_
 import type { SequencingObjectiveStatus } from '../../app/libs/scorm/scorm2004/tracking/status';
 
 export { Ev };
+export { prng } from '../helpers/prng';
 
 /** A rule in short: conditions are names, "!" in front negates, "name>0.5" / "name<0.5" give a threshold, "@obj:" refers to an objective. */
 export interface RuleSpec {
@@ -307,18 +308,6 @@ export function picture(tree: ActivityTree): string {
   return JSON.stringify({ out, regs, globals: Object.keys(g).map((k) => [k, JSON.stringify(g[k]!.toJSON())]) });
 }
 
-/** A small deterministic random source (mulberry32). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export interface RandomTreeOptions {
   /** Activities at most (the organization included). */
   size: number;
@@ -399,4 +388,25 @@ export function randomSpec(r: () => number, o: RandomTreeOptions): Spec {
   if (!root.children) root.children = [{ id: `n${id++}` }];
   root.flow = true;
   return root;
+}
+
+/** Runs the check on a tree built from the spec, and closes the tree after it. */
+export function session(spec: Spec, run: (b: Built) => void): void {
+  const b = build(spec);
+  try {
+    run(b);
+  } finally {
+    b.close();
+  }
+}
+
+/** Makes the navigation request and answers the event types it raised. */
+export function go(b: Built, request: string): string[] {
+  b.tree.requestNavigation(request);
+  return b.take();
+}
+
+/** A cluster over leaves k0..kn with the given cluster and child fields. */
+export function cluster(children: Partial<Spec>[], fields: Partial<Spec> = {}): Spec {
+  return { id: 'org', children: [{ id: 'p', ...fields, children: children.map((c, i) => ({ id: `k${i}`, ...c })) }] };
 }
