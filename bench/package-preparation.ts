@@ -15,6 +15,7 @@ import { spawnSync, spawn } from 'node:child_process';
 import { Store } from '../app/libs/store';
 import { packagePassword } from '../app/libs/utils';
 import { ContentsManager } from '../app/libs/contentsmanager/contentsmanager';
+import { offlineServiceConfig } from './offline-service';
 import type { ContentRecord } from '../app/libs/records';
 import { startContentService } from '../demo-service/index';
 
@@ -96,11 +97,7 @@ try {
   const password = packagePassword(pass, salt);
 
   // ---- preparation ----
-  const serviceConfig = {
-    vesmarapi_accesstokenurl: '', vesmarapi_accesstokenusername: '', vesmarapi_accesstokenpassword: '', vesmarapi_accesstokenscope: '',
-    vesmarapi_accesstokenclientid: '', vesmarapi_accesstokenclientsecret: '', vesmarapi_cardexport: '', vesmarapi_cardexportstatus: '',
-    vesmarapi_carddownload: '', vesmarapi_pushscormresults: '', vesmarapi_pullscormresults: '', zipencrypt_salt: salt,
-  };
+  const serviceConfig = offlineServiceConfig(salt);
   const cm = new ContentsManager(serviceConfig, appconfig, userdata, { settingsFolder: settings, delay: async () => undefined, log: () => undefined });
   const client: number[] = [];
   const infozip: number[] = [];

@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { Store } from '../app/libs/store';
 import { packagePassword } from '../app/libs/utils';
 import { ContentsManager } from '../app/libs/contentsmanager/contentsmanager';
+import { offlineServiceConfig } from './offline-service';
 import { unpackArchive } from '../app/libs/unpack';
 import type { ContentRecord } from '../app/libs/records';
 
@@ -129,11 +130,7 @@ try {
   const salt = 'benchsalt012345';
   const pass = 'a1b2c3d4';
   const password = packagePassword(pass, salt);
-  const serviceConfig = {
-    vesmarapi_accesstokenurl: '', vesmarapi_accesstokenusername: '', vesmarapi_accesstokenpassword: '', vesmarapi_accesstokenscope: '',
-    vesmarapi_accesstokenclientid: '', vesmarapi_accesstokenclientsecret: '', vesmarapi_cardexport: '', vesmarapi_cardexportstatus: '',
-    vesmarapi_carddownload: '', vesmarapi_pushscormresults: '', vesmarapi_pullscormresults: '', zipencrypt_salt: salt,
-  };
+  const serviceConfig = offlineServiceConfig(salt);
   const cm = new ContentsManager(serviceConfig, new Store('appconfig', {}, settings), new Store('userdata', {}, settings), {
     settingsFolder: settings,
     delay: async () => undefined,

@@ -11,37 +11,11 @@
 // When an adapter throws, the call answers its failure value with "101".
 import type { IScorm12ContentAPI, IScorm2004ContentAPI } from '../api_base/contracts';
 import { ERROR_TEXTS } from '../scorm12/errors';
+import { ERROR_STRINGS } from '../scorm2004/api/errors';
 
 const SCORM12_ERRORS: Readonly<Record<string, string>> = ERROR_TEXTS;
 
-const SCORM2004_ERRORS: Record<string, string> = {
-  '0': 'No Error',
-  '101': 'General Exception',
-  '102': 'General Inizialization Failure',
-  '103': 'Already Initialized',
-  '104': 'Content Instance Terminated',
-  '111': 'General Termination Failure',
-  '112': 'Termination Before Inizialization',
-  '113': 'Termination After Termination',
-  '122': 'Retrieve Data Before Initialization',
-  '123': 'Retrieve Data After Termination',
-  '132': 'Store Data Before Inizialization',
-  '133': 'Store Data After Termination',
-  '142': 'Commit Before Inizialization',
-  '143': 'Commit After Termination',
-  '201': 'General Argument Error',
-  '301': 'General Get Failure',
-  '351': 'General Set Failure',
-  '391': 'General Commit Failure',
-  '401': 'Undefinited Data Model Element',
-  '402': 'Unimplemented Data Model Element',
-  '403': 'Data Model Element Value Not Initialized',
-  '404': 'Data Model Element Is Read Only',
-  '405': 'Data Model Element Is Write Only',
-  '406': 'Data Model Element Type Mismatch',
-  '407': 'Data Model Element Value Out Of Range',
-  '408': 'Data Model Dependency Not Established',
-};
+const SCORM2004_ERRORS: Readonly<Record<string, string>> = ERROR_STRINGS;
 
 const NO_ADAPTER_DIAGNOSTIC = 'No activity has been delivered to this API yet';
 const ADAPTER_FAILURE_DIAGNOSTIC = 'The run-time failed while handling the call';
@@ -54,7 +28,7 @@ class Forwarder<T> {
   /** Error of the last call the facade answered itself; null while the adapter's own error holds. */
   ownError: string | null = '0';
 
-  constructor(private readonly errors: Record<string, string>) {}
+  constructor(private readonly errors: Readonly<Record<string, string>>) {}
 
   publish(adapter: T | null): void {
     this.adapter = adapter ?? null;
