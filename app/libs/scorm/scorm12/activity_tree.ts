@@ -19,6 +19,7 @@ import {
   type TreeEventListener,
   type XmlDocument,
 } from '../api_base';
+import { chooseOrganization, scanTree } from '../api_base/tree-walk';
 import { ActivityTreeNode } from './activity_tree_node';
 import { compilePrerequisites, type Prerequisites, type StatusLookup } from './prerequisites';
 import { buildTreeFromManifest } from './manifest';
@@ -104,22 +105,11 @@ export class ActivityTree extends ActivityTreeNode implements IScorm12ActivityTr
   }
 
   getOrganization(): ActivityTreeNode | null {
-    const children = this.getChildrens();
-    if (children.length === 0) return null;
-    if (this.selectedOrganization) {
-      const chosen = children.find((c) => c.getIdentifier() === this.selectedOrganization);
-      if (chosen) return chosen;
-    }
-    return children[0]!;
+    return chooseOrganization(this.getChildrens(), this.selectedOrganization);
   }
 
   scan(node: IActivityTreeNode, scanCallback: ScanCallback, scanSkipCallback: ScanSkipCallback | null): boolean {
-    if (scanSkipCallback && scanSkipCallback(node)) return true;
-    if (scanCallback(node) === false) return false;
-    for (const child of node.getChildrens()) {
-      if (!this.scan(child, scanCallback, scanSkipCallback)) return false;
-    }
-    return true;
+    return scanTree(node, scanCallback, scanSkipCallback);
   }
 
   getActiveAPI(): IAPI | null {

@@ -2,6 +2,7 @@
 // organization itself, with its launch URL, the adlcp values handed to the data
 // model, its prerequisites, its lesson status and its run-time data tree.
 import type { DataTree, IActivityTreeNode } from '../api_base';
+import { sanitizeDataTree } from '../api_base/datatree';
 import type { ActivityTree } from './activity_tree';
 
 /** The lesson status every node starts with. */
@@ -9,30 +10,6 @@ export const DEFAULT_LESSON_STATUS = 'not attempted';
 
 /** The controls the player hides for every SCORM 1.2 item. */
 const HIDDEN_CONTROLS: readonly string[] = ['exit', 'abandon', 'abandonall', 'suspendall'];
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Keeps the records of a data tree restored from storage in the form the adapter relies on. */
-function sanitizeDataTree(dataTree: unknown): DataTree {
-  if (!isPlainObject(dataTree)) return {};
-  for (const key of Object.keys(dataTree)) {
-    const record = dataTree[key];
-    if (!isPlainObject(record)) {
-      delete dataTree[key];
-      continue;
-    }
-    const value = record['value'];
-    if (value !== null && typeof value !== 'string') {
-      record['value'] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
-    }
-    record['setbysco'] = record['setbysco'] === true;
-  }
-  return dataTree as DataTree;
-}
 
 export class ActivityTreeNode implements IActivityTreeNode {
   private parent: ActivityTreeNode | null = null;

@@ -16,6 +16,7 @@ import {
   type XmlDocument,
 } from '../api_base';
 import { setAPI_1484_11_LIB } from '../player/api-objects';
+import { chooseOrganization, scanTree } from '../api_base/tree-walk';
 import { ActivityTreeNode } from './activity_tree_node';
 import { EndSequencingSession, NavigationRequest, SequencingRequest, TerminationRequest, TraversalDirection } from './enums';
 import { cloneGlobalObjectives, globalObjectivesFrom, type GlobalObjective } from './tracking/global_objective';
@@ -214,22 +215,11 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
   }
 
   getOrganization(): ActivityTreeNode | null {
-    const children = this.getChildrens();
-    if (children.length === 0) return null;
-    if (this.selectedOrganizationIdentifier) {
-      const chosen = children.find((c) => c.getIdentifier() === this.selectedOrganizationIdentifier);
-      if (chosen) return chosen;
-    }
-    return children[0]!;
+    return chooseOrganization(this.getChildrens(), this.selectedOrganizationIdentifier);
   }
 
   scan(node: IActivityTreeNode, scanCallback: ScanCallback, scanSkipCallback: ScanSkipCallback | null): boolean {
-    if (scanSkipCallback && scanSkipCallback(node)) return true;
-    if (scanCallback(node) === false) return false;
-    for (const child of node.getChildrens()) {
-      if (!this.scan(child, scanCallback, scanSkipCallback)) return false;
-    }
-    return true;
+    return scanTree(node, scanCallback, scanSkipCallback);
   }
 
   private getWalk(): { nodes: ActivityTreeNode[]; byId: Record<string, ActivityTreeNode> } {

@@ -2,35 +2,12 @@
 // with its content definition, its sequencing definition, its session flags
 // and its run-time data tree.
 import type { DataTree, DataTreeRecord, IScorm2004ActivityTreeNode } from '../api_base';
+import { isPlainObject, sanitizeDataTree } from '../api_base/datatree';
 import type { ActivityTree } from './activity_tree';
 import { ActivityTreeNodeSequencing } from './definition/sequencing';
 import type { ChildrenSelectionRecord, SharedDataDeclaration, SharedDataMaps } from './definition/records';
 import { isSetBySco, updateSequencingState } from './tracking/sequencing_state';
 import { evaluatedValue } from './datamodel/evaluated';
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/** Keeps the records of a data tree restored from storage in the form the adapter relies on. */
-function sanitizeDataTree(dataTree: unknown): DataTree {
-  if (!isPlainObject(dataTree)) return {};
-  for (const key of Object.keys(dataTree)) {
-    const record = dataTree[key];
-    if (!isPlainObject(record)) {
-      delete dataTree[key];
-      continue;
-    }
-    const value = record['value'];
-    if (value !== null && typeof value !== 'string') {
-      record['value'] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
-    }
-    record['setbysco'] = record['setbysco'] === true;
-  }
-  return dataTree as DataTree;
-}
 
 export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
   private parent: ActivityTreeNode | null = null;
