@@ -2,6 +2,7 @@
 // settings folder, the demo content service (exports at once) and the client's
 // configuration file against it; and the client processes a test file starts there, of
 // which those a test leaves running are ended after it.
+import { after, afterEach } from 'node:test';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,4 +63,14 @@ export async function startClientRoad(prefix: string, clientFolder = 'client'): 
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/** Ends the clients a test leaves running after each test, and closes the road after the file's tests. */
+export function closeClientRoad(road: () => ClientRoad | undefined): void {
+  after(async () => {
+    await road()?.close();
+  });
+  afterEach(async () => {
+    await road()?.endRunning();
+  });
 }

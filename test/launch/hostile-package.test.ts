@@ -8,7 +8,7 @@
 // "%23" before it; the settings folder's name holds "#", "+", "&" and "%". Every
 // attempt fails, and after an offline and an online run no file of the browser profile
 // holds a secret.
-import { describe, test, before, after, afterEach } from 'node:test';
+import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
 import { packagePassword } from '../../app/libs/utils';
 import type { ClientProcess } from './client-process';
-import { startClientRoad, type ClientRoad } from './client-road';
+import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { waitForFrame } from '../helpers/page';
 
 const FIXTURE = new URL('../fixtures/hostile-package/', import.meta.url).pathname;
@@ -113,13 +113,7 @@ describe('a hostile package page in the launch page', () => {
     link = `${base}&localpath=${encodeURIComponent(foreign)}&localpass=x&coursetitle=A%23B`;
   });
 
-  after(async () => {
-    await road?.close();
-  });
-
-  afterEach(async () => {
-    await road.endRunning();
-  });
+  closeClientRoad(() => road);
 
   const start = (switches: string[]): Promise<ClientProcess> => road.start(link, switches);
 

@@ -4,7 +4,7 @@
 // learner suspends, a new client process resumes where the learner left, and the
 // next online start pushes the queued result to the content service, whose answers a
 // later offline start puts back into the page.
-import { describe, test, before, after, afterEach } from 'node:test';
+import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import type { PendingResult } from '../../app/libs/records';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
 import type { ClientProcess } from './client-process';
-import { startClientRoad, type ClientRoad } from './client-road';
+import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton as click, waitForFrame } from '../helpers/page';
 
 const STORED = 'offline results stored to be synched when connection is back';
@@ -43,13 +43,7 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
     assert.equal(err, null);
   });
 
-  after(async () => {
-    await road?.close();
-  });
-
-  afterEach(async () => {
-    await road.endRunning();
-  });
+  closeClientRoad(() => road);
 
   const start = (switches: string[]): Promise<ClientProcess> => road.start(link, switches);
 

@@ -6,7 +6,7 @@
 // is the SCORM 1.2 sample with its organization renamed ORG-1, so the player's state
 // must be kept under the content's path (the learner's file of the content in the
 // settings folder) to be found again at the next offline start.
-import { describe, test, before, after, afterEach } from 'node:test';
+import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/re
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
 import type { ClientProcess } from './client-process';
-import { startClientRoad, type ClientRoad } from './client-road';
+import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton as click, waitForFrame } from '../helpers/page';
 
 const STORED = 'offline results stored to be synched when connection is back';
@@ -65,15 +65,9 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     service.control.configureCard('200', { sample: 'scorm12-course' });
   });
 
-  after(async () => {
-    await road?.close();
-  });
-
   // A client a failed test left running would hold the browser folder, and the next
   // test's client would run on a temporary one without the saved player state.
-  afterEach(async () => {
-    await road.endRunning();
-  });
+  closeClientRoad(() => road);
 
   const start = (switches: string[], on = link): Promise<ClientProcess> => road.start(on, switches);
 

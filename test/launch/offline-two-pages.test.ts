@@ -3,7 +3,7 @@
 // the second capture must add to the first; the quiz page must still get its online
 // answers back after the lesson was sent offline; the next online start pushes both
 // pages' offline answers. The player names the launched learner to the content.
-import { describe, test, before, after, afterEach } from 'node:test';
+import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import type { ContentService } from '../../demo-service/index';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import type { PendingResult } from '../../app/libs/records';
 import type { ClientProcess } from './client-process';
-import { startClientRoad, type ClientRoad } from './client-road';
+import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton } from '../helpers/page';
 
 const STORED = 'offline results stored to be synched when connection is back';
@@ -36,13 +36,7 @@ describe('offline answers on two pages of one content', () => {
     await service.control.exportNow('200');
   });
 
-  after(async () => {
-    await road?.close();
-  });
-
-  afterEach(async () => {
-    await road.endRunning();
-  });
+  closeClientRoad(() => road);
 
   const start = (switches: string[]): Promise<ClientProcess> => road.start(link, switches);
 
