@@ -34,6 +34,33 @@ export interface MainWindowPorts {
   log: (...parts: unknown[]) => void;
 }
 
+/** The pull of the learner's online results at a close, or null without a record of the content. */
+function pullRequest(ctx: HostContext): PullRequest | null {
+  if (!ctx.cardId || !ctx.userKey || !ctx.userRecord || ctx.fullpath === null) return null;
+  const record = ctx.contents.get(ctx.cardId);
+  if (!record) return null;
+  return {
+    userKey: ctx.userKey,
+    email: serviceEmail(ctx.params),
+    fullpath: ctx.fullpath,
+    cardId: ctx.cardId,
+    blockIds: record.blocksids ?? [],
+    record: ctx.userRecord,
+  };
+}
+
+/** Pulls the learner's online results for the close; a failed pull is logged and the close goes on. */
+async function pullForClose(ctx: HostContext, ports: Pick<MainWindowPorts, 'pull' | 'log'>): Promise<void> {
+  const req = pullRequest(ctx);
+  if (!req || !ports.pull) return;
+  try {
+    await ports.pull(req);
+    ports.log(SYNCHRONIZED);
+  } catch (e) {
+    ports.log('pull of online results failed:', errorText(e));
+  }
+}
+
 /** The host's side of the main window: `openedInOffline`, `waited` and the close interception. */
 export class MainWindow {
   readonly win: ShellWindow;
@@ -77,30 +104,20 @@ export class MainWindow {
     void this.pullForClose().then(() => this.ports.schedule(() => void this.win.close(), ONLINE_CLOSE_DELAY_MS));
   }
 
-  private pullRequest(): PullRequest | null {
-    const { ctx } = this;
-    if (!ctx.cardId || !ctx.userKey || !ctx.userRecord || ctx.fullpath === null) return null;
-    const record = ctx.contents.get(ctx.cardId);
-    if (!record) return null;
-    return {
-      userKey: ctx.userKey,
-      email: serviceEmail(ctx.params),
-      fullpath: ctx.fullpath,
-      cardId: ctx.cardId,
-      blockIds: record.blocksids ?? [],
-      record: ctx.userRecord,
-    };
+  /**
+   * The work of a close the host could not intercept (the window went while the launch page was
+   * still loading or leaving for the tool): online, the learner's results are pulled as at an
+   * intercepted close. Offline there is no content page yet whose Exit All could be pressed.
+   */
+  async closedUnintercepted(): Promise<void> {
+    if (this.waitedFlag || this.ctx.page === 'index') return;
+    this.waitedFlag = true;
+    appDebug('window closed before its close could be intercepted');
+    if (!this.openedInOffline) await this.pullForClose();
   }
 
-  private async pullForClose(): Promise<void> {
-    const req = this.pullRequest();
-    if (!req || !this.ports.pull) return;
-    try {
-      await this.ports.pull(req);
-      this.ports.log(SYNCHRONIZED);
-    } catch (e) {
-      this.ports.log('pull of online results failed:', errorText(e));
-    }
+  private pullForClose(): Promise<void> {
+    return pullForClose(this.ctx, this.ports);
   }
 
   private onNavigation(nav: NavigationRequest): void {
@@ -109,7 +126,7 @@ export class MainWindow {
     if (this.openedInOffline || !this.ports.pull || !this.ctx.cardId) return;
     const record = this.ctx.contents.get(this.ctx.cardId);
     if (!record || !record.timedownloaded) return;
-    const req = this.pullRequest();
+    const req = pullRequest(this.ctx);
     if (!req) return;
     void this.ports.pull(req).then(
       () => this.ports.log(SYNCHRONIZED),
@@ -217,6 +234,16 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     fileUrl: (p) => shell.appUrl(p),
   });
   const opened = await shell.mainWindow({ width: 800, height: 600, minWidth: 400, minHeight: 300, maximize: true });
+  const pull = ports.pull;
+  const pullPort = pull ? (req: PullRequest) => pull(ctx, req) : null;
+  if (opened.err === 'closed') {
+    // The learner closed the window before the host had it: the close goes ahead as an unintercepted one.
+    appDebug('window closed before it was ready');
+    if (ctx.page === 'launch' && !connectivityAnswer(ctx)) await pullForClose(ctx, { pull: pullPort, log });
+    await shell.close();
+    quit(EXIT.ok);
+    return null;
+  }
   if (opened.err !== null) {
     err(opened.message);
     await shell.close();
@@ -224,9 +251,8 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     return null;
   }
   const win = opened.data;
-  const pull = ports.pull;
   const main = new MainWindow(ctx, win, {
-    pull: pull ? (req) => pull(ctx, req) : null,
+    pull: pullPort,
     schedule: ports.schedule ?? ((fn, ms) => void setTimeout(fn, ms)),
     log,
   });
@@ -234,8 +260,13 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   const ep = endpoints;
   win.onClosed(() => {
     ctx.window = null;
-    ep.removeUnpackedFolders();
-    void shell.close().then(() => quit(0));
+    void main
+      .closedUnintercepted()
+      .then(() => {
+        ep.removeUnpackedFolders();
+        return shell.close();
+      })
+      .then(() => quit(EXIT.ok));
   });
   // The page's address carries nothing of the launch: the launch page asks for it once it runs.
   const loadPage = (): Promise<Result<void>> => {
@@ -243,6 +274,8 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     return win.load(pageUrl(ctx.page, ''));
   };
   const loaded = await loadPage();
+  // Closed while it loaded: the process is ending (see onClosed above).
+  if (win.closed) return { shell, main, endpoints: ep, loadPage };
   if (loaded.err !== null) log(`The ${ctx.page} page could not be loaded: ${redactQuery(loaded.message)}`);
   for (const h of ports.onWindowCreated ?? []) {
     try {

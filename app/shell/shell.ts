@@ -50,6 +50,8 @@ class BrowserShell implements Shell {
     private readonly browserSession: CDPSession,
     private readonly profile: Profile,
     readonly automationPort: number | null,
+    /** The pages the browser opened with (its window on the splash). */
+    private readonly startPages: readonly Page[],
   ) {
     this.browserVersion = context.browser()?.version() ?? '';
   }
@@ -168,7 +170,16 @@ class BrowserShell implements Shell {
   }
 
   async mainWindow(wopts: WindowOptions): Promise<Result<ShellWindow>> {
-    const page = this.context.pages().find((p) => !p.url().startsWith('devtools://')) ?? (await this.context.newPage());
+    let page = this.context.pages().find((p) => !p.url().startsWith('devtools://'));
+    if (!page) {
+      // The learner closed the window the browser opened with: no other one is opened in its place.
+      if (this.startPages.length > 0 && this.startPages.every((p) => p.isClosed())) return fail('closed', 'the window is closed');
+      try {
+        page = await this.context.newPage();
+      } catch (e) {
+        return fail('window', `the browser window could not be opened: ${errorText(e)}`);
+      }
+    }
     const agent = await this.agentOf(page);
     if (!agent) return fail('window', 'the browser window could not be reached');
     const existing = this.windows.get(agent.targetId);
@@ -271,6 +282,7 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       return fail('browser', `The browser ${opts.browserPath} could not be started: ${launchError(e2)}`);
     }
   }
+  const startPages = context.pages();
   const browser = context.browser();
   if (!browser) {
     await context.close().catch(() => undefined);
@@ -284,7 +296,7 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       automationPort = await devtoolsPort(profile.dir);
       opts.log(automationPort === null ? 'automation port not known: the browser did not report it' : `automation port ${automationPort}`);
     }
-    const shell = new BrowserShell(opts, context, session, profile, automationPort);
+    const shell = new BrowserShell(opts, context, session, profile, automationPort, startPages);
     await shell.start();
     return ok(shell);
   } catch (e) {

@@ -40,6 +40,8 @@ export class BrowserWindow implements ShellWindow {
     const page = agent.page;
     page.on('dialog', (d) => void this.onDialog(d));
     page.on('close', () => this.markClosed());
+    // Closed by the learner before the host took it over.
+    if (page.isClosed()) this.isClosed = true;
     agent.onChromeMessage('close-shortcut', () => this.emitClose('shortcut'));
     agent.onChromeMessage('resize', () => void this.keepMinimumSize());
     agent.onChromeMessage('title', (t) => {
@@ -198,7 +200,12 @@ export class BrowserWindow implements ShellWindow {
     this.agent.onNavigationRequested(handler);
   }
 
+  /** A window that has closed already (the learner was quicker than the host) calls the handler at once. */
   onClosed(handler: () => void): void {
+    if (this.isClosed) {
+      queueMicrotask(handler);
+      return;
+    }
     this.closedHandlers.push(handler);
   }
 
