@@ -140,3 +140,57 @@ test('a new course attempt keeps the statuses of the ended one until a cluster i
     }
   });
 });
+
+const sharedDataCourse = (organizationAttributes: string): { doc: XmlDocument; pages: [] } =>
+  manifest(
+    'shared',
+    organizationAttributes,
+    ['s1', 's2']
+      .map((id) => `<item identifier="${id}" identifierref="r" parameters="?${id}"><title>${id}</title><adlcp:data><adlcp:map targetID="notes"/></adlcp:data></item>`)
+      .join(''),
+  );
+
+/** The delivered activity's shared value of "notes" and the error of reading it. */
+function readNotes(player: ReplayPlayer): [string, string] {
+  const api = player.frame!.api;
+  return [api.GetValue('adl.data.0.store'), api.GetLastError()];
+}
+
+test('shared data lasts for the course attempt across Suspend All and resume, and for every attempt when it is global to the system', () => {
+  quietly(() => {
+    for (const global of [true, false]) {
+      const what = global ? 'global to the system' : 'not global to the system';
+      const course = sharedDataCourse(global ? '' : 'adlseq:sharedDataGlobalToSystem="false"');
+      const learner = new LearnerStore();
+      let player = new ReplayPlayer(course, learner);
+      assert.equal(delivered(player), 's1');
+      play(player, [['adl.data.0.store', 'written by s1']], 'suspendAll');
+      assert.equal(player.storage?.getResumeAllIdentifier(), 's1');
+      assert.equal(player.storage?.getAttemptADLData() === null, global, 'the suspended attempt keeps its own stores only when they are not global');
+
+      // A new player start on the stored state resumes the same course attempt.
+      player = new ReplayPlayer(course, learner);
+      assert.equal(delivered(player), 's1', 'resumed');
+      assert.equal(player.frame!.api.Initialize(''), 'true');
+      assert.deepEqual(readNotes(player), ['written by s1', '0'], `the resumed item reads its shared data (${what})`);
+      player.frame!.api.SetValue('adl.nav.request', 'continue');
+      assert.equal(player.frame!.api.Terminate(''), 'true');
+      player.settle();
+      assert.equal(delivered(player), 's2');
+      assert.equal(player.frame!.api.Initialize(''), 'true');
+      assert.deepEqual(readNotes(player), ['written by s1', '0'], `another item mapping the target reads it after the resume (${what})`);
+      player.frame!.api.SetValue('adl.nav.request', 'exitAll');
+      assert.equal(player.frame!.api.Terminate(''), 'true');
+      player.settle();
+      assert.equal(player.sessionEnded, true);
+      assert.equal(player.storage?.getAttemptADLData(), null, 'the ended attempt leaves no stores of its own');
+
+      // Exit All ended the course attempt: the next start is a new one.
+      player = new ReplayPlayer(course, learner);
+      assert.equal(delivered(player), 's1');
+      assert.equal(player.frame!.api.Initialize(''), 'true');
+      assert.deepEqual(readNotes(player), global ? ['written by s1', '0'] : ['', '403'], `after Exit All (${what})`);
+      player.close();
+    }
+  });
+});

@@ -40,7 +40,11 @@ export function createScorm2004Tree(
       : storage.getAllObjectivesGlobaltoSystem()
     : null;
   const tree = runtime.createTree(selectedOrganization, resumeAll, statuses, objectives);
-  if (storage) tree.setADLCPData(storage.getADLData());
+  if (storage) {
+    tree.setADLCPData(storage.getADLData());
+    // The course attempt's shared data goes on only where the attempt does: a resumed start.
+    if (resumeAll !== null) tree.setAttemptSharedData(storage.getAttemptADLData());
+  }
   return tree;
 }
 
@@ -60,8 +64,10 @@ export function startScorm2004Session(tree: IScorm2004ActivityTree, resumeAllIde
  * A finish: the finishing item's data tree (when the event names it) and the
  * statuses, the shared data, the resume point and the global objectives, in one
  * write. Objectives global to the system are kept for every later run of the
- * content; with a resume point they are also kept with it. False when the state
- * could not be stored.
+ * content; with a resume point they are also kept with it. Shared data that is
+ * not global to the system is kept for the course attempt: with every finish
+ * while the attempt is open or suspended, and dropped once the session ended
+ * otherwise. False when the state could not be stored.
  */
 export function saveScorm2004State(storage: PersistentStateStorage, tree: IScorm2004ActivityTree, node: IActivityTreeNode | null = null): boolean {
   const suspended = tree.savedSuspendedActivity ?? null;
@@ -71,9 +77,11 @@ export function saveScorm2004State(storage: PersistentStateStorage, tree: IScorm
   const global = tree.isObjectivesglobaltoSystem() ? objectives : null;
   const resume = suspended === null ? null : suspended.getIdentifier();
   const suspendedObjectives = suspended === null ? null : objectives;
+  const attemptOpen = resume !== null || !tree.isSessionEnded();
+  const attemptAdl = !tree.isShareddataglobaltosystem() && attemptOpen ? tree.getAttemptSharedData() : null;
   return node
-    ? storage.saveFinalState(node.getIdentifier(), node.getDataTree(), adl, statuses, global, resume, suspendedObjectives)
-    : storage.saveState(adl, statuses, global, resume, suspendedObjectives);
+    ? storage.saveFinalState(node.getIdentifier(), node.getDataTree(), adl, statuses, global, resume, suspendedObjectives, attemptAdl)
+    : storage.saveState(adl, statuses, global, resume, suspendedObjectives, attemptAdl);
 }
 
 /**

@@ -24,7 +24,8 @@ import { storedEntryOf } from './tracking/stored';
 import { readManifest } from './manifest/reader';
 import { applyRandomizationForNewAttempt } from './manifest/selection';
 import { Sequencer } from './sequencing';
-import { dictionary, setOwn } from './definition/records';
+import { dictionary, setOwn, type SharedDataMaps } from './definition/records';
+import { isPlainObject } from '../api_base/datatree';
 
 function isContentAPI(api: IAPI | null): api is IAPI & IScorm2004ContentAPI {
   return api !== null && typeof (api as Partial<IScorm2004ContentAPI>).Initialize === 'function';
@@ -40,6 +41,9 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
   private globalObjectives: Record<string, GlobalObjective>;
   readonly globalObjectivesGiven: boolean;
   sharedDataGlobalToSystem = true;
+  private attemptSharedData: SharedDataMaps | null = null;
+  /** True from the end of the sequencing session until the next delivery. */
+  sessionEnded = false;
   objectivesGlobalToSystem = true;
   singleItem = false;
   lastActivityInTree: ActivityTreeNode | null = null;
@@ -167,6 +171,23 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
 
   isShareddataglobaltosystem(): boolean {
     return this.sharedDataGlobalToSystem;
+  }
+
+  /**
+   * The shared-data stores of the course attempt (used when shared data is not
+   * global to the system): target identifier to store record. The player keeps
+   * them with the learner's state and gives them back on a resumed start.
+   */
+  isSessionEnded(): boolean {
+    return this.sessionEnded;
+  }
+
+  getAttemptSharedData(): SharedDataMaps | null {
+    return this.attemptSharedData;
+  }
+
+  setAttemptSharedData(adlData: Record<string, unknown> | null): void {
+    this.attemptSharedData = isPlainObject(adlData) ? (adlData as unknown as SharedDataMaps) : null;
   }
 
   isObjectivesglobaltoSystem(): boolean {

@@ -1,5 +1,5 @@
 // The player's saved state for one organization: the statuses, the data tree of
-// every item, the resume point and the shared data, and the global objectives
+// every item, the resume point and the shared data (the course attempt's too), and the global objectives
 // shared by all organizations. The state is read from its store once, when the
 // player starts, and kept here for the life of the player (content may commit
 // while its page unloads, when nothing can wait for a store to answer); reads
@@ -104,6 +104,12 @@ export class PersistentStateStorage {
     return isDict(v) ? copy(v) : null;
   }
 
+  /** The shared-data stores of the stored course attempt (shared data not global to the system), or null. */
+  getAttemptADLData(): Dict | null {
+    const v = this.record.attemptadldata;
+    return isDict(v) ? copy(v) : null;
+  }
+
   getAllObjectivesGlobaltoSystem(): Dict {
     return copy(this.globalobjectives);
   }
@@ -128,8 +134,9 @@ export class PersistentStateStorage {
     globalObjectives: Dict | null,
     resumeAllIdentifier: string | null,
     suspendedGlobalObjectives: Dict | null,
+    attemptAdlData: Dict | null = null,
   ): boolean {
-    return this.change(this.finalChange(adlData, stasuses, globalObjectives, resumeAllIdentifier, suspendedGlobalObjectives));
+    return this.change(this.finalChange(adlData, stasuses, globalObjectives, resumeAllIdentifier, suspendedGlobalObjectives, attemptAdlData));
   }
 
   /** A finish in one write: the item's data tree together with the state (see `saveState`). */
@@ -141,8 +148,9 @@ export class PersistentStateStorage {
     globalObjectives: Dict | null,
     resumeAllIdentifier: string | null,
     suspendedGlobalObjectives: Dict | null,
+    attemptAdlData: Dict | null = null,
   ): boolean {
-    const change = this.finalChange(adlData, stasuses, globalObjectives, resumeAllIdentifier, suspendedGlobalObjectives);
+    const change = this.finalChange(adlData, stasuses, globalObjectives, resumeAllIdentifier, suspendedGlobalObjectives, attemptAdlData);
     change.item = { identifier: String(itemIdentifier), dataTree: copy(dataTree) };
     return this.change(change);
   }
@@ -153,6 +161,7 @@ export class PersistentStateStorage {
     globalObjectives: Dict | null,
     resumeAllIdentifier: string | null,
     suspendedGlobalObjectives: Dict | null,
+    attemptAdlData: Dict | null,
   ): StateChange {
     const change: StateChange = {
       state: {
@@ -162,6 +171,7 @@ export class PersistentStateStorage {
         suspendedglobalobjectives: copy(suspendedGlobalObjectives ?? null),
       },
     };
+    if (attemptAdlData != null) change.state!.attemptadldata = copy(attemptAdlData);
     if (globalObjectives != null) change.globalobjectives = copy(globalObjectives);
     return change;
   }

@@ -11,6 +11,11 @@ export interface OrganizationRecord {
   statuses: StoredStatuses;
   cmi: Record<string, DataTree>;
   adldata: Dict | null;
+  /**
+   * The shared-data stores of the open course attempt when shared data is not
+   * global to the system; absent otherwise (and in states written before).
+   */
+  attemptadldata?: Dict;
 }
 
 /** The members of a final store (every finish of content). */
@@ -19,6 +24,8 @@ export interface FinalState {
   statuses: StoredStatuses | null;
   resumeallidentifier: string | null;
   suspendedglobalobjectives: Dict | null;
+  /** The course attempt's shared-data stores; null or absent removes them. */
+  attemptadldata?: Dict | null;
 }
 
 /**
@@ -66,6 +73,8 @@ export function applyChange(rec: OrganizationRecord, change: StateChange): void 
     rec.suspendedglobalobjectives = change.state.suspendedglobalobjectives ?? null;
     rec.adldata = change.state.adldata ?? null;
     (rec as { statuses: StoredStatuses | null }).statuses = change.state.statuses ?? null;
+    if (isDict(change.state.attemptadldata)) rec.attemptadldata = change.state.attemptadldata;
+    else delete rec.attemptadldata;
   }
 }
 
@@ -88,6 +97,7 @@ export function readChange(v: unknown): StateChange | null {
       resumeallidentifier: typeof s.resumeallidentifier === 'string' ? s.resumeallidentifier : null,
       suspendedglobalobjectives: dictOrNull(s.suspendedglobalobjectives),
     };
+    if (isDict(s.attemptadldata)) out.state.attemptadldata = s.attemptadldata;
   }
   if (v.globalobjectives !== undefined) {
     if (!isDict(v.globalobjectives)) return null;

@@ -2,8 +2,9 @@
 // order it declared them, each with its own read and write permission, over
 // one live store per target that every item mapping that target shares.
 // When shared data is global to the system the stores are the tree's records,
-// which the player keeps with the learner's state; otherwise they live with
-// the tree for the player run.
+// which the player keeps with the learner's state; otherwise they are the
+// tree's stores of the course attempt, which the player keeps with the state
+// while the attempt lasts (a suspended attempt finds them again on resume).
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
 import { dictionary, hasOwn, type SharedDataMapRecord, type SharedDataMaps } from '../definition/records';
@@ -16,7 +17,7 @@ export interface SharedDataMap {
   readonly record: SharedDataMapRecord;
 }
 
-/** Stores of trees whose shared data is not global to the system (and of detached nodes). */
+/** Stores of items outside any tree. */
 const runStores = new WeakMap<object, SharedDataMaps>();
 
 function runStoresOf(owner: object): SharedDataMaps {
@@ -37,7 +38,15 @@ function storesOf(node: ActivityTreeNode, tree: ActivityTree | null): SharedData
     }
     return maps;
   }
-  return runStoresOf(tree ?? node);
+  if (tree) {
+    let maps = tree.getAttemptSharedData();
+    if (!maps) {
+      maps = dictionary<SharedDataMapRecord>();
+      tree.setAttemptSharedData(maps as unknown as Record<string, unknown>);
+    }
+    return maps;
+  }
+  return runStoresOf(node);
 }
 
 /** The store record of a target, created (empty) when the target has none yet. */

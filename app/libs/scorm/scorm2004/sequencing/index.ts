@@ -244,6 +244,7 @@ export class Sequencer {
       if (deliveryEnvironmentRefuses(ctx)) tree.deliveryRequest = null;
       return;
     }
+    tree.sessionEnded = false;
     contentDeliveryEnvironmentProcess(ctx, delivery);
   }
 
@@ -251,6 +252,7 @@ export class Sequencer {
   private endSession(termination: TerminationRequest): void {
     const tree = this.tree;
     tree.currentActivity = null;
+    if (!tree.tentativeMode) tree.sessionEnded = true;
     if (termination !== TerminationRequest.SuspendAll) this.ctx.clearSuspendedActivity();
     this.raise(BaseActivityTreeNodeEventType.enD_SESSION);
   }
