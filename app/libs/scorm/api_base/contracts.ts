@@ -149,12 +149,13 @@ export interface IScorm2004ActivityTree extends IActivityTree {
   wouldEndSession(navigationRequest: string): boolean;
   setADLCPData(adlData: Record<string, unknown> | null): void;
   getADLCPData(): Record<string, unknown> | null;
-  isShareddataglobaltosystem(): boolean;
-  /** Whether the sequencing session has ended (and nothing was delivered since). */
-  isSessionEnded(): boolean;
+  /** True when absent. */
+  isShareddataglobaltosystem?(): boolean;
+  /** Whether the sequencing session has ended (and nothing was delivered since); false when absent. */
+  isSessionEnded?(): boolean;
   /** The shared-data stores of the course attempt, kept when shared data is not global to the system. */
-  getAttemptSharedData(): Record<string, unknown> | null;
-  setAttemptSharedData(adlData: Record<string, unknown> | null): void;
+  getAttemptSharedData?(): Record<string, unknown> | null;
+  setAttemptSharedData?(adlData: Record<string, unknown> | null): void;
   isObjectivesglobaltoSystem(): boolean;
   getClonedGlobalObjectives(): Record<string, unknown>;
   /** The last activity suspended in this session, or null. */

@@ -43,7 +43,7 @@ export function createScorm2004Tree(
   if (storage) {
     tree.setADLCPData(storage.getADLData());
     // The course attempt's shared data goes on only where the attempt does: a resumed start.
-    if (resumeAll !== null) tree.setAttemptSharedData(storage.getAttemptADLData());
+    if (resumeAll !== null) tree.setAttemptSharedData?.(storage.getAttemptADLData());
   }
   return tree;
 }
@@ -77,8 +77,9 @@ export function saveScorm2004State(storage: PersistentStateStorage, tree: IScorm
   const global = tree.isObjectivesglobaltoSystem() ? objectives : null;
   const resume = suspended === null ? null : suspended.getIdentifier();
   const suspendedObjectives = suspended === null ? null : objectives;
-  const attemptOpen = resume !== null || !tree.isSessionEnded();
-  const attemptAdl = !tree.isShareddataglobaltosystem() && attemptOpen ? tree.getAttemptSharedData() : null;
+  const attemptOpen = resume !== null || !(tree.isSessionEnded?.() ?? false);
+  const globalSharedData = tree.isShareddataglobaltosystem?.() ?? true;
+  const attemptAdl = !globalSharedData && attemptOpen ? (tree.getAttemptSharedData?.() ?? null) : null;
   return node
     ? storage.saveFinalState(node.getIdentifier(), node.getDataTree(), adl, statuses, global, resume, suspendedObjectives, attemptAdl)
     : storage.saveState(adl, statuses, global, resume, suspendedObjectives, attemptAdl);
