@@ -25,7 +25,11 @@ if (files.length === 0) {
 }
 // Many files drive a real browser: a bounded number of files at once keeps them from starving each other.
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files.map((f) => relative('.', f))], {
+// A test that hangs fails after ten minutes, and a file whose tests have all ended
+// does not keep the run waiting on a handle it left open (a browser started by a
+// client that was ended, say).
+const guards = ['--test-timeout=600000', '--test-force-exit'];
+const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...guards, ...files.map((f) => relative('.', f))], {
   stdio: 'inherit',
 });
 process.exit(res.status ?? 1);

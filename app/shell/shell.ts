@@ -293,7 +293,8 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
     const session = await browser.newBrowserCDPSession();
     let automationPort: number | null = null;
     if (opts.cdpPort !== undefined) {
-      automationPort = await devtoolsPort(profile.dir);
+      // A port of the browser's own choosing is known once it has written it; a fixed one is the one asked for.
+      automationPort = opts.cdpPort > 0 ? opts.cdpPort : await devtoolsPort(profile.dir);
       opts.log(automationPort === null ? 'automation port not known: the browser did not report it' : `automation port ${automationPort}`);
     }
     const shell = new BrowserShell(opts, context, session, profile, automationPort, startPages);
@@ -321,7 +322,7 @@ export function readDevtoolsPort(dir: string): number | null {
 }
 
 /** The automation port once the browser has written it, or null after `timeoutMs`. */
-async function devtoolsPort(dir: string, timeoutMs = 5000): Promise<number | null> {
+async function devtoolsPort(dir: string, timeoutMs = 20_000): Promise<number | null> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const port = readDevtoolsPort(dir);
