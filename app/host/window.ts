@@ -220,6 +220,16 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     cdpPort,
     log: (line) => log(line),
   });
+  if (launched.err === 'closed') {
+    // The learner closed the window while the browser was being prepared: the close goes ahead as an unintercepted one.
+    appDebug('window closed before it was ready');
+    const pullEarly = ports.pull;
+    if (ctx.page === 'launch' && !connectivityAnswer(ctx)) {
+      await pullForClose(ctx, { pull: pullEarly ? (req: PullRequest) => pullEarly(ctx, req) : null, log });
+    }
+    quit(EXIT.ok);
+    return null;
+  }
   if (launched.err !== null) {
     err(launched.message);
     quit(EXIT.window);

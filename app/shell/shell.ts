@@ -301,8 +301,11 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
     await shell.start();
     return ok(shell);
   } catch (e) {
+    // The learner closed the browser's first window while it was being prepared: that is their close.
+    const closedByLearner = startPages.length > 0 && startPages.every((p) => p.isClosed());
     await context.close().catch(() => undefined);
     profile.release();
+    if (closedByLearner) return fail('closed', 'the window is closed');
     return fail('browser', `The browser could not be prepared: ${errorText(e)}`);
   }
 }
