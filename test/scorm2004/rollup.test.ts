@@ -3,7 +3,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { overallRollup, processRollupSet, rollupRuleCheck, evaluateRollupConditions, sortRollupSet } from '../../app/libs/scorm/scorm2004/rollup';
-import { cluster, report, rollupRule, session, st, type RollupSpec, type Spec } from './sequencing-helpers';
+import { cluster, report, rollupRule, session, st, type RollupShape, type Shape } from './sequencing-helpers';
 
 describe('measure rollup', () => {
   test('weighted average; unknown measures still weigh; all weights 0 gives no measure', () => {
@@ -36,8 +36,8 @@ describe('measure rollup', () => {
   });
 
   test('satisfied by measure, with and without measure satisfaction while active', () => {
-    const spec: Spec = { id: 'org', children: [{ id: 'p', primary: { id: 'pp', satisfiedByMeasure: true, minNormalizedMeasure: 0.6 }, children: [{ id: 'k0' }] }] };
-    session(spec, (b) => {
+    const shape: Shape = { id: 'org', children: [{ id: 'p', primary: { id: 'pp', satisfiedByMeasure: true, minNormalizedMeasure: 0.6 }, children: [{ id: 'k0' }] }] };
+    session(shape, (b) => {
       report(b.n('k0'), 'unknown', 'unknown', 0.7);
       overallRollup(b.n('p'));
       assert.equal(st(b.n('p')).objectiveProgressStatus, true);
@@ -109,7 +109,7 @@ describe('rollup by rules', () => {
     });
   });
 
-  const sets: [string, RollupSpec, ('passed' | 'failed' | 'unknown')[], boolean][] = [
+  const sets: [string, RollupShape, ('passed' | 'failed' | 'unknown')[], boolean][] = [
     ['all: every child true', { action: 'satisfied', if: ['satisfied'], set: 'all' }, ['passed', 'passed', 'passed', 'passed'], true],
     ['all: one unknown', { action: 'satisfied', if: ['satisfied'], set: 'all' }, ['passed', 'passed', 'passed', 'unknown'], false],
     ['any: one true', { action: 'satisfied', if: ['satisfied'], set: 'any' }, ['failed', 'unknown', 'failed', 'passed'], true],
@@ -165,8 +165,8 @@ describe('rollup by rules', () => {
     });
 
     test('a cluster whose children are all left out applies its rules to the empty set', () => {
-      const spec = cluster([{ rollupConsiderations_requiredForNotSatisfied: 'ifAttempted' }], { rollup: [{ action: 'notSatisfied', if: ['!completed'], set: 'all' }] });
-      session(spec, (b) => {
+      const shape = cluster([{ rollupConsiderations_requiredForNotSatisfied: 'ifAttempted' }], { rollup: [{ action: 'notSatisfied', if: ['!completed'], set: 'all' }] });
+      session(shape, (b) => {
         assert.equal(rollupRuleCheck(b.n('p'), 'notSatisfied'), true);
         overallRollup(b.n('p'));
         assert.equal(st(b.n('p')).objectiveProgressStatus, true);
@@ -217,13 +217,13 @@ describe('rollup by rules', () => {
 
 describe('the rollup set', () => {
   test('deepest first, and no global objective written meanwhile', () => {
-    const spec: Spec = {
+    const shape: Shape = {
       id: 'org',
       children: [
         { id: 'l2', primary: { id: 'o2', maps: [{ target: 'g', flags: { writeSatisfiedStatus: true } }] }, children: [{ id: 'l3', children: [{ id: 'l4' }] }] },
       ],
     };
-    session(spec, (b) => {
+    session(shape, (b) => {
       report(b.n('l4'), 'completed', 'passed');
       const set = b.tree.getRollupSet();
       set.push(b.n('l2'), b.n('l4'), b.n('l3'));
@@ -239,7 +239,7 @@ describe('the rollup set', () => {
   });
 
   test('an activity reading a global objective written at the end of an attempt is rolled up', () => {
-    const spec: Spec = {
+    const shape: Shape = {
       id: 'org',
       flow: true,
       children: [
@@ -248,7 +248,7 @@ describe('the rollup set', () => {
         { id: 'z' },
       ],
     };
-    session(spec, (b) => {
+    session(shape, (b) => {
       b.tree.requestNavigation('start');
       report(b.n('a'), 'completed', 'passed');
       b.tree.requestNavigation('continue');

@@ -2,11 +2,11 @@
 // constrained choice and prevent activation, and choices of clusters.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { go, session, type Spec } from './sequencing-helpers';
+import { go, session, type Shape } from './sequencing-helpers';
 
 const choose = (id: string): string => `{target=${id}}choice`;
 
-const tree: Spec = {
+const tree: Shape = {
   id: 'org',
   children: [
     { id: 'c1', children: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] },
@@ -15,9 +15,9 @@ const tree: Spec = {
   ],
 };
 
-function patch(spec: Spec, patches: Record<string, Partial<Spec>>): Spec {
-  const copy = (s: Spec): Spec => ({ ...s, ...(patches[s.id] ?? {}), children: s.children?.map(copy) });
-  return copy(spec);
+function patch(shape: Shape, patches: Record<string, Partial<Shape>>): Shape {
+  const copy = (s: Shape): Shape => ({ ...s, ...(patches[s.id] ?? {}), children: s.children?.map(copy) });
+  return copy(shape);
 }
 
 describe('choice', () => {
@@ -157,7 +157,7 @@ describe('choice', () => {
       });
     }
     test('beyond the activities next to it: refused, whatever the flow of the parents', () => {
-      const wide: Spec = {
+      const wide: Shape = {
         id: 'org',
         flow: true,
         children: [{ id: 'c0', children: [{ id: 'z' }] }, { id: 'c1', constrainedChoiceConsiderations_constrainChoice: true, children: [{ id: 'a' }] }, { id: 'c2', children: [{ id: 'd' }] }, { id: 'c3', children: [{ id: 'f' }] }],

@@ -6,9 +6,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EXCEPTION_DESCRIPTIONS, exceptionDescription, processLabel } from '../../app/libs/scorm/scorm2004/sequencing';
-import { build, report, type Built, type Spec } from './sequencing-helpers';
+import { build, report, type Built, type Shape } from './sequencing-helpers';
 
-const flowTree: Spec = {
+const flowTree: Shape = {
   id: 'org',
   flow: true,
   children: [
@@ -17,7 +17,7 @@ const flowTree: Spec = {
   ],
 };
 
-const choiceTree: Spec = {
+const choiceTree: Shape = {
   id: 'org',
   children: [
     { id: 'c1', children: [{ id: 'a' }, { id: 'b' }] },
@@ -27,7 +27,7 @@ const choiceTree: Spec = {
 
 interface Case {
   name: string;
-  spec: Spec;
+  shape: Shape;
   /** Requests made first (each must be accepted). */
   before?: string[];
   /** A change made after `before`. */
@@ -38,49 +38,49 @@ interface Case {
   told?: string[];
 }
 
-function withPatch(spec: Spec, id: string, patch: Partial<Spec>): Spec {
-  const copy = (s: Spec): Spec => ({ ...s, ...(s.id === id ? patch : {}), children: s.children?.map(copy) });
-  return copy(spec);
+function withPatch(shape: Shape, id: string, patch: Partial<Shape>): Shape {
+  const copy = (s: Shape): Shape => ({ ...s, ...(s.id === id ? patch : {}), children: s.children?.map(copy) });
+  return copy(shape);
 }
 
 const cases: Case[] = [
-  { name: 'start with a current activity', spec: flowTree, before: ['start'], request: 'start', code: 'NB.2.1-1' },
-  { name: 'resume all with a current activity', spec: flowTree, before: ['start'], request: 'resumeAll', code: 'NB.2.1-1' },
-  { name: 'continue before start', spec: flowTree, request: 'continue', code: 'NB.2.1-2' },
-  { name: 'previous before start', spec: flowTree, request: 'previous', code: 'NB.2.1-2' },
-  { name: 'exit before start', spec: flowTree, request: 'exit', code: 'NB.2.1-2' },
-  { name: 'exit all before start', spec: flowTree, request: 'exitAll', code: 'NB.2.1-2' },
-  { name: 'abandon before start', spec: flowTree, request: 'abandon', code: 'NB.2.1-2' },
-  { name: 'abandon all before start', spec: flowTree, request: 'abandonAll', code: 'NB.2.1-2' },
-  { name: 'suspend all before start', spec: flowTree, request: 'suspendAll', code: 'NB.2.1-2' },
-  { name: 'resume all without a suspended activity', spec: flowTree, request: 'resumeAll', code: 'NB.2.1-3' },
-  { name: 'continue under a parent without flow', spec: choiceTree, before: ['{target=a}choice'], request: 'continue', code: 'NB.2.1-4' },
-  { name: 'previous under a forward-only parent', spec: withPatch(flowTree, 'c1', { forwardOnly: true }), before: ['start', 'continue'], request: 'previous', code: 'NB.2.1-5' },
-  { name: 'previous under a parent without flow', spec: choiceTree, before: ['{target=b}choice'], request: 'previous', code: 'NB.2.1-5' },
+  { name: 'start with a current activity', shape: flowTree, before: ['start'], request: 'start', code: 'NB.2.1-1' },
+  { name: 'resume all with a current activity', shape: flowTree, before: ['start'], request: 'resumeAll', code: 'NB.2.1-1' },
+  { name: 'continue before start', shape: flowTree, request: 'continue', code: 'NB.2.1-2' },
+  { name: 'previous before start', shape: flowTree, request: 'previous', code: 'NB.2.1-2' },
+  { name: 'exit before start', shape: flowTree, request: 'exit', code: 'NB.2.1-2' },
+  { name: 'exit all before start', shape: flowTree, request: 'exitAll', code: 'NB.2.1-2' },
+  { name: 'abandon before start', shape: flowTree, request: 'abandon', code: 'NB.2.1-2' },
+  { name: 'abandon all before start', shape: flowTree, request: 'abandonAll', code: 'NB.2.1-2' },
+  { name: 'suspend all before start', shape: flowTree, request: 'suspendAll', code: 'NB.2.1-2' },
+  { name: 'resume all without a suspended activity', shape: flowTree, request: 'resumeAll', code: 'NB.2.1-3' },
+  { name: 'continue under a parent without flow', shape: choiceTree, before: ['{target=a}choice'], request: 'continue', code: 'NB.2.1-4' },
+  { name: 'previous under a forward-only parent', shape: withPatch(flowTree, 'c1', { forwardOnly: true }), before: ['start', 'continue'], request: 'previous', code: 'NB.2.1-5' },
+  { name: 'previous under a parent without flow', shape: choiceTree, before: ['{target=b}choice'], request: 'previous', code: 'NB.2.1-5' },
   {
     name: 'previous from the organization',
-    spec: choiceTree,
+    shape: choiceTree,
     before: ['{target=a}choice'],
     // choosing the organization, whose flow is off, leaves it the current activity
     setup: (b) => b.tree.requestNavigation('{target=org}choice'),
     request: 'previous',
     code: 'NB.2.1-6',
   },
-  { name: 'choice leaving an active activity that forbids choice exit', spec: withPatch(choiceTree, 'a', { choiceExit: false }), before: ['{target=a}choice'], request: '{target=b}choice', code: 'NB.2.1-8' },
-  { name: 'choice leaving a cluster that forbids choice exit', spec: withPatch(choiceTree, 'c1', { choiceExit: false }), before: ['{target=a}choice'], request: '{target=d}choice', code: 'NB.2.1-8' },
-  { name: 'choice under a parent without choice', spec: withPatch(choiceTree, 'c2', { choice: false }), request: '{target=d}choice', code: 'NB.2.1-10' },
-  { name: 'choice of an unknown activity', spec: flowTree, request: '{target=zz}choice', code: 'NB.2.1-11' },
-  { name: 'jump to an unknown activity', spec: flowTree, before: ['start'], request: '{target=zz}jump', code: 'NB.2.1-11' },
-  { name: 'exit of an abandoned activity', spec: flowTree, before: ['start', 'abandon'], request: 'exit', code: 'NB.2.1-12' },
-  { name: 'abandon of an abandoned activity', spec: flowTree, before: ['start', 'abandon'], request: 'abandon', code: 'NB.2.1-12' },
-  { name: 'an unknown request', spec: flowTree, request: 'forward', code: 'NB.2.1-13' },
-  { name: 'an empty target', spec: flowTree, request: '{target=}choice', code: 'NB.2.1-13' },
-  { name: 'a target that is no identifier', spec: flowTree, request: '{target=1x}choice', code: 'NB.2.1-13' },
-  { name: 'jump before start', spec: flowTree, request: '{target=a}jump', code: 'TB.2.3-1' },
-  { name: 'jump from an abandoned activity', spec: flowTree, before: ['start', 'abandon'], request: '{target=b}jump', code: 'TB.2.3-2' },
+  { name: 'choice leaving an active activity that forbids choice exit', shape: withPatch(choiceTree, 'a', { choiceExit: false }), before: ['{target=a}choice'], request: '{target=b}choice', code: 'NB.2.1-8' },
+  { name: 'choice leaving a cluster that forbids choice exit', shape: withPatch(choiceTree, 'c1', { choiceExit: false }), before: ['{target=a}choice'], request: '{target=d}choice', code: 'NB.2.1-8' },
+  { name: 'choice under a parent without choice', shape: withPatch(choiceTree, 'c2', { choice: false }), request: '{target=d}choice', code: 'NB.2.1-10' },
+  { name: 'choice of an unknown activity', shape: flowTree, request: '{target=zz}choice', code: 'NB.2.1-11' },
+  { name: 'jump to an unknown activity', shape: flowTree, before: ['start'], request: '{target=zz}jump', code: 'NB.2.1-11' },
+  { name: 'exit of an abandoned activity', shape: flowTree, before: ['start', 'abandon'], request: 'exit', code: 'NB.2.1-12' },
+  { name: 'abandon of an abandoned activity', shape: flowTree, before: ['start', 'abandon'], request: 'abandon', code: 'NB.2.1-12' },
+  { name: 'an unknown request', shape: flowTree, request: 'forward', code: 'NB.2.1-13' },
+  { name: 'an empty target', shape: flowTree, request: '{target=}choice', code: 'NB.2.1-13' },
+  { name: 'a target that is no identifier', shape: flowTree, request: '{target=1x}choice', code: 'NB.2.1-13' },
+  { name: 'jump before start', shape: flowTree, request: '{target=a}jump', code: 'TB.2.3-1' },
+  { name: 'jump from an abandoned activity', shape: flowTree, before: ['start', 'abandon'], request: '{target=b}jump', code: 'TB.2.3-2' },
   {
     name: 'suspend all from an inactive organization',
-    spec: choiceTree,
+    shape: choiceTree,
     before: ['{target=a}choice'],
     setup: (b) => b.tree.requestNavigation('{target=org}choice'),
     request: 'suspendAll',
@@ -88,29 +88,29 @@ const cases: Case[] = [
   },
   {
     name: 'exit parent above the organization',
-    spec: withPatch(withPatch(withPatch(flowTree, 'a', { post: [{ action: 'exitParent', if: ['always'] }] }), 'c1', { post: [{ action: 'exitParent', if: ['always'] }] }), 'org', {
+    shape: withPatch(withPatch(withPatch(flowTree, 'a', { post: [{ action: 'exitParent', if: ['always'] }] }), 'c1', { post: [{ action: 'exitParent', if: ['always'] }] }), 'org', {
       post: [{ action: 'exitParent', if: ['always'] }],
     }),
     before: ['start'],
     request: 'continue',
     code: 'TB.2.3-4',
   },
-  { name: 'previous from the first activity', spec: flowTree, before: ['start'], request: 'previous', code: 'SB.2.1-3', told: ['unload'] },
+  { name: 'previous from the first activity', shape: flowTree, before: ['start'], request: 'previous', code: 'SB.2.1-3', told: ['unload'] },
   {
     name: 'previous walking up into a forward-only organization',
-    spec: withPatch(flowTree, 'org', { forwardOnly: true }),
+    shape: withPatch(flowTree, 'org', { forwardOnly: true }),
     before: ['start', 'continue', 'continue'],
     request: 'previous',
     code: 'SB.2.1-4',
     told: ['unload'],
   },
-  { name: 'continue into a cluster without flow', spec: withPatch(flowTree, 'c2', { flow: false }), before: ['start', 'continue'], request: 'continue', code: 'SB.2.2-1', told: ['unload'] },
-  { name: 'continue onto a disabled activity', spec: withPatch(flowTree, 'b', { pre: [{ action: 'disabled', if: ['always'] }] }), before: ['start'], request: 'continue', code: 'SB.2.2-2', told: ['unload'] },
-  { name: 'choice past a stop-forward-traversal rule', spec: withPatch(choiceTree, 'a', { pre: [{ action: 'stopForwardTraversal', if: ['always'] }] }), before: ['{target=a}choice'], request: '{target=b}choice', code: 'SB.2.4-1', told: ['unload'] },
-  { name: 'choice backward under a forward-only parent', spec: withPatch(choiceTree, 'c1', { forwardOnly: true }), before: ['{target=b}choice'], request: '{target=a}choice', code: 'SB.2.4-2', told: ['unload'] },
+  { name: 'continue into a cluster without flow', shape: withPatch(flowTree, 'c2', { flow: false }), before: ['start', 'continue'], request: 'continue', code: 'SB.2.2-1', told: ['unload'] },
+  { name: 'continue onto a disabled activity', shape: withPatch(flowTree, 'b', { pre: [{ action: 'disabled', if: ['always'] }] }), before: ['start'], request: 'continue', code: 'SB.2.2-2', told: ['unload'] },
+  { name: 'choice past a stop-forward-traversal rule', shape: withPatch(choiceTree, 'a', { pre: [{ action: 'stopForwardTraversal', if: ['always'] }] }), before: ['{target=a}choice'], request: '{target=b}choice', code: 'SB.2.4-1', told: ['unload'] },
+  { name: 'choice backward under a forward-only parent', shape: withPatch(choiceTree, 'c1', { forwardOnly: true }), before: ['{target=b}choice'], request: '{target=a}choice', code: 'SB.2.4-2', told: ['unload'] },
   {
     name: 'continue after an exit rule moved up under a parent without flow',
-    spec: withPatch(withPatch(choiceTree, 'c1', { flow: true, exit: [{ action: 'exit', if: ['always'] }] }), 'org', {}),
+    shape: withPatch(withPatch(choiceTree, 'c1', { flow: true, exit: [{ action: 'exit', if: ['always'] }] }), 'org', {}),
     before: ['{target=a}choice'],
     request: 'continue',
     code: 'SB.2.7-2',
@@ -118,18 +118,18 @@ const cases: Case[] = [
   },
   {
     name: 'previous after an exit rule moved up under a parent without flow',
-    spec: withPatch(choiceTree, 'c1', { flow: true, exit: [{ action: 'exit', if: ['always'] }] }),
+    shape: withPatch(choiceTree, 'c1', { flow: true, exit: [{ action: 'exit', if: ['always'] }] }),
     before: ['{target=b}choice'],
     request: 'previous',
     code: 'SB.2.8-2',
     told: ['unload'],
   },
-  { name: 'choice of an activity hidden from choice', spec: withPatch(choiceTree, 'c2', { pre: [{ action: 'hiddenFromChoice', if: ['always'] }] }), request: '{target=d}choice', code: 'SB.2.9-3', told: ['unload'] },
-  { name: 'choice through an inactive cluster that prevents activation', spec: withPatch(choiceTree, 'c2', { constrainedChoiceConsiderations_preventActivation: true }), before: ['{target=a}choice'], request: '{target=d}choice', code: 'SB.2.9-6', told: ['unload'] },
-  { name: 'choice of an ancestor from an activity that forbids choice exit', spec: withPatch(choiceTree, 'a', { choiceExit: false }), before: ['{target=a}choice', 'abandon'], request: '{target=c1}choice', code: 'SB.2.9-7', told: ['unload'] },
+  { name: 'choice of an activity hidden from choice', shape: withPatch(choiceTree, 'c2', { pre: [{ action: 'hiddenFromChoice', if: ['always'] }] }), request: '{target=d}choice', code: 'SB.2.9-3', told: ['unload'] },
+  { name: 'choice through an inactive cluster that prevents activation', shape: withPatch(choiceTree, 'c2', { constrainedChoiceConsiderations_preventActivation: true }), before: ['{target=a}choice'], request: '{target=d}choice', code: 'SB.2.9-6', told: ['unload'] },
+  { name: 'choice of an ancestor from an activity that forbids choice exit', shape: withPatch(choiceTree, 'a', { choiceExit: false }), before: ['{target=a}choice', 'abandon'], request: '{target=c1}choice', code: 'SB.2.9-7', told: ['unload'] },
   {
     name: 'choice beyond the activity next to a constrained one',
-    spec: {
+    shape: {
       id: 'org',
       children: [{ id: 'c1', constrainedChoiceConsiderations_constrainChoice: true, children: [{ id: 'a' }] }, { id: 'c2', children: [{ id: 'd' }] }, { id: 'c3', children: [{ id: 'g' }] }],
     },
@@ -138,10 +138,10 @@ const cases: Case[] = [
     code: 'SB.2.9-8',
     told: ['unload'],
   },
-  { name: 'choice of a cluster without flow', spec: choiceTree, request: '{target=c1}choice', code: 'SB.2.9-9', told: ['unload'] },
+  { name: 'choice of a cluster without flow', shape: choiceTree, request: '{target=c1}choice', code: 'SB.2.9-9', told: ['unload'] },
   {
     name: 'retry of a cluster whose only activity is used up',
-    spec: {
+    shape: {
       id: 'org',
       flow: true,
       children: [{ id: 'c1', flow: true, post: [{ action: 'retry', if: ['always'] }], children: [{ id: 'a', attemptLimit: 1, post: [{ action: 'exitParent', if: ['always'] }] }] }, { id: 'z' }],
@@ -151,15 +151,15 @@ const cases: Case[] = [
     code: 'SB.2.10-3',
     told: ['unload'],
   },
-  { name: 'jump to a cluster', spec: flowTree, before: ['start'], request: '{target=c2}jump', code: 'DB.1.1-1' },
-  { name: 'choice of a disabled activity', spec: withPatch(choiceTree, 'd', { pre: [{ action: 'disabled', if: ['always'] }] }), request: '{target=d}choice', code: 'DB.1.1-3' },
-  { name: 'choice of an activity whose attempts are used up', spec: withPatch(choiceTree, 'b', { attemptLimit: 1 }), before: ['{target=b}choice', '{target=a}choice'], request: '{target=b}choice', code: 'DB.1.1-3' },
+  { name: 'jump to a cluster', shape: flowTree, before: ['start'], request: '{target=c2}jump', code: 'DB.1.1-1' },
+  { name: 'choice of a disabled activity', shape: withPatch(choiceTree, 'd', { pre: [{ action: 'disabled', if: ['always'] }] }), request: '{target=d}choice', code: 'DB.1.1-3' },
+  { name: 'choice of an activity whose attempts are used up', shape: withPatch(choiceTree, 'b', { attemptLimit: 1 }), before: ['{target=b}choice', '{target=a}choice'], request: '{target=b}choice', code: 'DB.1.1-3' },
 ];
 
 describe('exception codes reachable by a request', () => {
   for (const c of cases) {
     test(`${c.code}: ${c.name}`, () => {
-      const b = build(c.spec);
+      const b = build(c.shape);
       try {
         for (const r of c.before ?? []) {
           b.tree.requestNavigation(r);

@@ -4,9 +4,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EndSequencingSession } from '../../app/libs/scorm/scorm2004/enums';
-import { go, report, session, st, type Spec } from './sequencing-helpers';
+import { go, report, session, st, type Shape } from './sequencing-helpers';
 
-const two: Spec = {
+const two: Shape = {
   id: 'org',
   flow: true,
   children: [
@@ -51,8 +51,8 @@ describe('start, continue and previous', () => {
   });
 
   test('previous into a forward-only cluster enters at its first activity', () => {
-    const spec: Spec = { id: 'org', flow: true, children: [{ id: 'c1', flow: true, forwardOnly: true, children: [{ id: 'a' }, { id: 'b' }] }, { id: 'd' }] };
-    session(spec, (b) => {
+    const shape: Shape = { id: 'org', flow: true, children: [{ id: 'c1', flow: true, forwardOnly: true, children: [{ id: 'a' }, { id: 'b' }] }, { id: 'd' }] };
+    session(shape, (b) => {
       go(b, 'start');
       go(b, 'continue');
       assert.deepEqual(go(b, 'continue'), ['deliver:d']);
@@ -100,7 +100,7 @@ describe('start, continue and previous', () => {
 
 describe('termination', () => {
   test('an exit rule on an ancestor ends the attempts up to it, then flow goes on from there', () => {
-    const spec: Spec = {
+    const shape: Shape = {
       id: 'org',
       flow: true,
       children: [
@@ -114,7 +114,7 @@ describe('termination', () => {
         { id: 'd' },
       ],
     };
-    session(spec, (b) => {
+    session(shape, (b) => {
       go(b, 'start');
       report(b.n('a'), 'completed', 'failed');
       // c1 is not satisfied: continue goes on inside it
@@ -137,8 +137,8 @@ describe('termination', () => {
   });
 
   test('post-condition retryAll starts the course again with new attempts', () => {
-    const spec: Spec = { id: 'org', flow: true, children: [{ id: 'a' }, { id: 'b', post: [{ action: 'retryAll', if: ['!satisfied'] }] }] };
-    session(spec, (b) => {
+    const shape: Shape = { id: 'org', flow: true, children: [{ id: 'a' }, { id: 'b', post: [{ action: 'retryAll', if: ['!satisfied'] }] }] };
+    session(shape, (b) => {
       go(b, 'start');
       go(b, 'continue');
       report(b.n('b'), 'completed', 'failed');
@@ -152,12 +152,12 @@ describe('termination', () => {
   });
 
   test('post-condition retry of a cluster: its activities start again and forget the old attempt', () => {
-    const spec: Spec = {
+    const shape: Shape = {
       id: 'org',
       flow: true,
       children: [{ id: 'c1', flow: true, post: [{ action: 'retry', if: ['!satisfied'] }], children: [{ id: 'a' }, { id: 'b', post: [{ action: 'exitParent', if: ['always'] }] }] }, { id: 'z' }],
     };
-    session(spec, (b) => {
+    session(shape, (b) => {
       go(b, 'start');
       report(b.n('a'), 'completed', 'failed');
       go(b, 'continue');
@@ -228,7 +228,7 @@ describe('termination', () => {
   });
 
   test('a known status read from a global objective is not overridden nor written back', () => {
-    const spec: Spec = {
+    const shape: Shape = {
       id: 'org',
       flow: true,
       children: [
@@ -237,7 +237,7 @@ describe('termination', () => {
         { id: 'c' },
       ],
     };
-    session(spec, (b) => {
+    session(shape, (b) => {
       go(b, 'start');
       report(b.n('a'), 'completed', 'failed');
       go(b, 'continue');
@@ -255,8 +255,8 @@ describe('termination', () => {
 
 describe('delivery and attempts', () => {
   test('an attempt limit makes the activity unavailable to flow and to a direct choice', () => {
-    const spec: Spec = { id: 'org', flow: true, children: [{ id: 'a', attemptLimit: 1 }, { id: 'b' }] };
-    session(spec, (b) => {
+    const shape: Shape = { id: 'org', flow: true, children: [{ id: 'a', attemptLimit: 1 }, { id: 'b' }] };
+    session(shape, (b) => {
       go(b, 'start');
       go(b, 'continue');
       assert.deepEqual(go(b, 'previous'), ['unload']);

@@ -12,13 +12,13 @@ export { Ev };
 export { prng } from '../helpers/prng';
 
 /** A rule in short: conditions are names, "!" in front negates, "name>0.5" / "name<0.5" give a threshold, "@obj:" refers to an objective. */
-export interface RuleSpec {
+export interface RuleShape {
   action: string;
   if: string[];
   combination?: 'all' | 'any';
 }
 
-export interface RollupSpec {
+export interface RollupShape {
   action: string;
   if: string[];
   set?: string;
@@ -27,7 +27,7 @@ export interface RollupSpec {
   combination?: 'all' | 'any';
 }
 
-export interface ObjectiveSpec {
+export interface ObjectiveShape {
   id: string;
   /** Target global objective and its flags (reads default on, writes off). */
   maps?: { target: string; flags?: Partial<ObjectiveMapRecord> }[];
@@ -62,16 +62,16 @@ type SeqFields = Partial<
   >
 >;
 
-export interface Spec extends SeqFields {
+export interface Shape extends SeqFields {
   id: string;
-  children?: Spec[];
-  pre?: RuleSpec[];
-  post?: RuleSpec[];
-  exit?: RuleSpec[];
-  rollup?: RollupSpec[];
+  children?: Shape[];
+  pre?: RuleShape[];
+  post?: RuleShape[];
+  exit?: RuleShape[];
+  rollup?: RollupShape[];
   /** The primary objective (its identifier and maps); without it the primary objective has no identifier. */
-  primary?: ObjectiveSpec;
-  objectives?: ObjectiveSpec[];
+  primary?: ObjectiveShape;
+  objectives?: ObjectiveShape[];
   attemptLimit?: number;
   completedByMeasure?: number;
   progressWeight?: number;
@@ -99,13 +99,13 @@ function condition(text: string): Record<string, string | null> {
   return { referencedObjective, measureThreshold, condition: rest, operator };
 }
 
-export function rule(r: RuleSpec): SequencingRuleRecord {
+export function rule(r: RuleShape): SequencingRuleRecord {
   const out: Record<string, unknown> = { action: r.action, conditionCombination: r.combination ?? 'all' };
   r.if.forEach((c, i) => (out[`rule_${i}`] = condition(c)));
   return out as SequencingRuleRecord;
 }
 
-export function rollupRule(r: RollupSpec): RollupRuleRecord {
+export function rollupRule(r: RollupShape): RollupRuleRecord {
   const out: Record<string, unknown> = {
     childActivitySet: r.set ?? 'all',
     minimumCount: r.count ?? '0',
@@ -158,16 +158,16 @@ export interface Built {
 const EV_NAMES: Record<number, string> = { 0: 'store', 1: 'commit', 2: 'deliver', 3: 'exit', 4: 'unload', 5: 'end' };
 
 /**
- * Builds a tree from a spec. `defaults` apply to every activity before its own fields
+ * Builds a tree from a shape. `defaults` apply to every activity before its own fields
  * (for example `{ flow: true }` to let flow navigation run everywhere).
  */
-export function build(spec: Spec, defaults: SeqFields = {}): Built {
+export function build(shape: Shape, defaults: SeqFields = {}): Built {
   const tree = new ActivityTree(null, null, null, null);
   let order = 0;
   let items = 0;
   const globals = tree.getGlobalObjectives();
   const map = new Map<string, ActivityTreeNode>();
-  const add = (parent: ActivityTreeNode, s: Spec, isOrg: boolean): ActivityTreeNode => {
+  const add = (parent: ActivityTreeNode, s: Shape, isOrg: boolean): ActivityTreeNode => {
     const isLeaf = !s.children || s.children.length === 0;
     const node = parent.addNode(s.id, s.id, isLeaf && !isOrg ? `${s.id}.html` : null, isLeaf && !isOrg ? 'sco' : null, true);
     node.setOrderIndex(order++);
@@ -189,10 +189,10 @@ export function build(spec: Spec, defaults: SeqFields = {}): Built {
     if (s.post) seq.postConditionRules = s.post.map(rule);
     if (s.exit) seq.exitConditionRules = s.exit.map(rule);
     if (s.rollup) seq.rollupRules = s.rollup.map(rollupRule);
-    const objectiveSpecs: [ObjectiveSpec | undefined, boolean][] = [[s.primary, true], ...(s.objectives ?? []).map((o): [ObjectiveSpec, boolean] => [o, false])];
+    const objectiveShapes: [ObjectiveShape | undefined, boolean][] = [[s.primary, true], ...(s.objectives ?? []).map((o): [ObjectiveShape, boolean] => [o, false])];
     const primary = seq.createObjectives(s.primary?.id ?? null);
     let index = s.primary ? 1 : 0;
-    for (const [os, isPrimary] of objectiveSpecs) {
+    for (const [os, isPrimary] of objectiveShapes) {
       if (!os) continue;
       const o = isPrimary ? primary : seq.addObjective(index++, os.id)!;
       if (os.satisfiedByMeasure) o.satisfiedByMeasure = true;
@@ -207,7 +207,7 @@ export function build(spec: Spec, defaults: SeqFields = {}): Built {
     for (const c of s.children ?? []) add(node, c, false);
     return node;
   };
-  const org = add(tree, spec, true);
+  const org = add(tree, shape, true);
   tree.singleItem = items === 1;
   let last = org;
   while (last.getLastChildren()) last = last.getLastChildren()!;
@@ -323,10 +323,10 @@ function pick<T>(r: () => number, xs: readonly T[]): T {
   return xs[Math.floor(r() * xs.length)]!;
 }
 
-function randomRules(r: () => number, actions: readonly string[], chance: number): RuleSpec[] | undefined {
+function randomRules(r: () => number, actions: readonly string[], chance: number): RuleShape[] | undefined {
   if (r() >= chance) return undefined;
   const n = 1 + Math.floor(r() * 2);
-  const out: RuleSpec[] = [];
+  const out: RuleShape[] = [];
   for (let i = 0; i < n; i++) {
     const conditions = Array.from({ length: 1 + Math.floor(r() * 2) }, () => (r() < 0.3 ? '!' : '') + pick(r, CONDITIONS));
     out.push({ action: pick(r, actions), if: conditions, combination: r() < 0.5 ? 'all' : 'any' });
@@ -334,12 +334,12 @@ function randomRules(r: () => number, actions: readonly string[], chance: number
   return out;
 }
 
-/** A random tree spec: clusters and leaves with, when `rich`, random control modes, rules, limits and global objective maps. */
-export function randomSpec(r: () => number, o: RandomTreeOptions): Spec {
+/** A random tree shape: clusters and leaves with, when `rich`, random control modes, rules, limits and global objective maps. */
+export function randomShape(r: () => number, o: RandomTreeOptions): Shape {
   let count = 1;
   let id = 0;
   const globals = ['g1', 'g2', 'g3'];
-  const decorate = (s: Spec, isCluster: boolean): Spec => {
+  const decorate = (s: Shape, isCluster: boolean): Shape => {
     if (!o.rich) return s;
     if (isCluster) {
       s.flow = r() < 0.8;
@@ -371,11 +371,11 @@ export function randomSpec(r: () => number, o: RandomTreeOptions): Spec {
     if (r() < 0.2) s.objectives = [{ id: `${s.id}-o`, maps: [{ target: pick(r, globals), flags: { writeSatisfiedStatus: true } }] }];
     return s;
   };
-  const grow = (level: number): Spec => {
-    const s: Spec = { id: `n${id++}` };
+  const grow = (level: number): Shape => {
+    const s: Shape = { id: `n${id++}` };
     if (level < o.depth) {
       const n = 1 + Math.floor(r() * o.branching);
-      const children: Spec[] = [];
+      const children: Shape[] = [];
       for (let i = 0; i < n && count < o.size; i++) {
         count++;
         children.push(grow(level + 1));
@@ -390,9 +390,9 @@ export function randomSpec(r: () => number, o: RandomTreeOptions): Spec {
   return root;
 }
 
-/** Runs the check on a tree built from the spec, and closes the tree after it. */
-export function session(spec: Spec, run: (b: Built) => void): void {
-  const b = build(spec);
+/** Runs the check on a tree built from the shape, and closes the tree after it. */
+export function session(shape: Shape, run: (b: Built) => void): void {
+  const b = build(shape);
   try {
     run(b);
   } finally {
@@ -407,6 +407,6 @@ export function go(b: Built, request: string): string[] {
 }
 
 /** A cluster over leaves k0..kn with the given cluster and child fields. */
-export function cluster(children: Partial<Spec>[], fields: Partial<Spec> = {}): Spec {
+export function cluster(children: Partial<Shape>[], fields: Partial<Shape> = {}): Shape {
   return { id: 'org', children: [{ id: 'p', ...fields, children: children.map((c, i) => ({ id: `k${i}`, ...c })) }] };
 }

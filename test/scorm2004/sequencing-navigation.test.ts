@@ -6,7 +6,7 @@ import { API_1484_11_LIB } from '../../app/libs/scorm/scorm2004/api/api_lib';
 import type { ActivityTreeNode } from '../../app/libs/scorm/scorm2004/activity_tree_node';
 import { NavigationRequest } from '../../app/libs/scorm/scorm2004/enums';
 import { parseNavigationRequest } from '../../app/libs/scorm/scorm2004/sequencing/navigation';
-import { build, Ev, picture, st, type Built, type Spec } from './sequencing-helpers';
+import { build, Ev, picture, st, type Built, type Shape } from './sequencing-helpers';
 
 describe('request strings', () => {
   const cases: [string, NavigationRequest, string | null][] = [
@@ -34,7 +34,7 @@ describe('request strings', () => {
   }
 });
 
-const spec: Spec = { id: 'org', flow: true, children: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] };
+const shape: Shape = { id: 'org', flow: true, children: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] };
 
 /** The player's part: a delivered activity gets an adapter and is initialised; EXIT takes the content away. */
 function play(b: Built, onExit: (api: API_1484_11_LIB) => void = (api) => api.Terminate('')): () => API_1484_11_LIB | null {
@@ -53,7 +53,7 @@ function play(b: Built, onExit: (api: API_1484_11_LIB) => void = (api) => api.Te
 
 describe('processing', () => {
   test('each request writes its line; "_none_" clears the registers and changes nothing else', () => {
-    const b = build(spec);
+    const b = build(shape);
     try {
       b.tree.requestNavigation('start');
       b.tree.exceptionCode = 'x';
@@ -73,7 +73,7 @@ describe('processing', () => {
   });
 
   test('a request while content runs waits for its Terminate; the content is told to go', () => {
-    const b = build(spec);
+    const b = build(shape);
     try {
       let runningAtExit = false;
       const api = play(b, (running) => {
@@ -98,7 +98,7 @@ describe('processing', () => {
   });
 
   test('a request the navigation process refuses leaves the running content alone', () => {
-    const b = build(spec);
+    const b = build(shape);
     try {
       const api = play(b);
       b.tree.requestNavigation('start');
@@ -128,7 +128,7 @@ describe('processing', () => {
   });
 
   test("the content's own request runs at its Terminate", () => {
-    const b = build(spec);
+    const b = build(shape);
     try {
       const api = play(b);
       b.tree.requestNavigation('start');
@@ -143,7 +143,7 @@ describe('processing', () => {
   });
 
   test('abandon while content runs: the content goes, the activity ends, nothing is sequenced', () => {
-    const b = build(spec);
+    const b = build(shape);
     try {
       play(b);
       b.tree.requestNavigation('start');
@@ -160,7 +160,7 @@ describe('processing', () => {
   });
 
   test('suspend all while content runs, then resume all', () => {
-    const b = build(spec);
+    const b = build(shape);
     try {
       play(b);
       b.tree.requestNavigation('start');

@@ -3,7 +3,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { all, any, combine, negate, type Ternary } from '../../app/libs/scorm/scorm2004/sequencing/logic';
 import { checkActivity, limitConditionsExceeded, sequencingRuleCheck, sequencingRulesCheck } from '../../app/libs/scorm/scorm2004/sequencing/rules';
-import { build, report, rule, st, type Spec } from './sequencing-helpers';
+import { build, report, rule, st, type Shape } from './sequencing-helpers';
 
 describe('three-valued logic', () => {
   const cases: [Ternary[], Ternary, Ternary][] = [
@@ -31,7 +31,7 @@ describe('three-valued logic', () => {
 });
 
 describe('rule conditions', () => {
-  const tree: Spec = { id: 'org', flow: true, children: [{ id: 'a', objectives: [{ id: 'o2' }] }, { id: 'b', attemptLimit: 1 }, { id: 'c', completedByMeasure: 0.5 }] };
+  const tree: Shape = { id: 'org', flow: true, children: [{ id: 'a', objectives: [{ id: 'o2' }] }, { id: 'b', attemptLimit: 1 }, { id: 'c', completedByMeasure: 0.5 }] };
   type Setup = 'fresh' | 'attempted' | 'completed-passed' | 'incomplete-failed' | 'measure-0.5' | 'o2-passed';
   const setups: Record<Setup, (b: ReturnType<typeof build>) => void> = {
     fresh: () => undefined,

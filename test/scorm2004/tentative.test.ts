@@ -8,7 +8,7 @@ import { LOG } from '../../app/libs/scorm/api_base';
 import { API_1484_11_LIB } from '../../app/libs/scorm/scorm2004/api/api_lib';
 import { Sequencer } from '../../app/libs/scorm/scorm2004/sequencing';
 import type { ActivityTreeNode } from '../../app/libs/scorm/scorm2004/activity_tree_node';
-import { build, Ev, picture, prng, randomSpec, report, st, type Built } from './sequencing-helpers';
+import { build, Ev, picture, prng, randomShape, report, st, type Built } from './sequencing-helpers';
 
 /** Plays the player's part: each delivered activity gets an adapter and is initialised; EXIT takes the content away. */
 function player(b: Built): { api: () => API_1484_11_LIB | null; delivered: string[] } {
@@ -56,8 +56,8 @@ describe('tentative evaluation', () => {
     let matched = 0;
     for (let seed = 1; seed <= 300; seed++) {
       const r = prng(seed);
-      const spec = randomSpec(r, { size: 4 + Math.floor(r() * 16), depth: 1 + Math.floor(r() * 3), branching: 4, rich: true });
-      const b = build(spec);
+      const shape = randomShape(r, { size: 4 + Math.floor(r() * 16), depth: 1 + Math.floor(r() * 3), branching: 4, rich: true });
+      const b = build(shape);
       const p = player(b);
       const ids = b.tree.nodes().map((n) => n.getIdentifier()!);
       try {
