@@ -78,8 +78,8 @@ function keepCorrupt(path: string, e: unknown): void {
   const backup = `${path}.corrupt-${Date.now()}`;
   try {
     copyFileSync(path, backup);
-    process.stderr.write(`Settings file ${path} could not be read (${e instanceof Error ? e.message : String(e)}); kept it as ${backup} and started from the defaults.\n`);
+    process.stderr.write(`${new Date().toISOString()} Settings file ${path} could not be read (${e instanceof Error ? e.message : String(e)}); kept it as ${backup} and started from the defaults.\n`);
   } catch (e2) {
-    process.stderr.write(`Settings file ${path} could not be read and could not be kept (${e2 instanceof Error ? e2.message : String(e2)}); starting from the defaults.\n`);
+    process.stderr.write(`${new Date().toISOString()} Settings file ${path} could not be read and could not be kept (${e2 instanceof Error ? e2.message : String(e2)}); starting from the defaults.\n`);
   }
 }

@@ -263,7 +263,7 @@ test('Yes closes the window through its interception and starts the client again
     await until('the question', () => o.page.evaluate(() => document.activeElement?.localName === 'quorvin-chrome').catch(() => false));
     await o.page.keyboard.press('Enter');
     assert.equal(await ended, 0, out);
-    assert.match(out, /relaunching app/);
+    assert.match(out, /restarting the client in the other working mode/);
     await o.browser.close().catch(() => undefined);
     second = await until('the new process', () => {
       const p = processesRunning(command);

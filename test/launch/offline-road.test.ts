@@ -24,7 +24,7 @@ import type { ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton as click, waitForFrame } from '../helpers/page';
 
-const STORED = 'offline results stored to be synched when connection is back';
+const STORED = 'offline results stored, to be sent to the content service at the next online start';
 
 /** The sample package with its organization identified ORG-1. */
 async function packageWithOrg1(cardId: string): Promise<Uint8Array> {
@@ -84,19 +84,19 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     service.control.addFault({ endpoint: 'download', kind: 'delay', ms: 4000, times: 1 });
     const c = await start(['--no-force-offline']);
     const tool = await c.page(new RegExp(`^${service.url}/api/lti11/100/200/`));
-    assert.equal(c.count('offline content downloaded and prepared succesfull!!'), 0, 'the tool was shown while the package was being prepared');
+    assert.equal(c.count('offline content downloaded and prepared successfully'), 0, 'the tool was shown while the package was being prepared');
     await tool.check('#page_lesson input[name="q1"][value="c"]');
     await tool.check('#page_lesson input[name="q2"][value="a"]');
     await tool.click('#page_lesson button[type="submit"]');
     await tool.waitForSelector('.saved');
 
-    await c.waitForOutput('offline content downloaded and prepared succesfull!!');
+    await c.waitForOutput('offline content downloaded and prepared successfully');
     const r = record();
     assert.ok(r.timeexported && r.timedownloaded && /^protected:v1:/.test(r.pass ?? ''), 'a prepared package');
     await c.until('the menu showing content status 101', async () => ((await c.menuBar()).includes('Contenido Offline: OK') ? true : null));
     assert.ok(existsSync(join(userData, 'contents', '200.zip')));
     assert.equal(await c.closeWindow(), 0);
-    assert.match(c.output(), /close requested[\s\S]*online results synchronized to offline succesfull!/);
+    assert.match(c.output(), /close requested[\s\S]*online results fetched from the content service and kept for offline use/);
     const user = read<Record<string, UserRecord>>('userdata.json')[userKey()];
     assert.ok(JSON.stringify(user.suspend_data).includes('"response":"c"'), 'the online answers are in the learner record');
   });
@@ -152,7 +152,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
 
   test('online restart: the queued result is pushed and the service holds it', async () => {
     const c = await start(['--no-force-offline']);
-    await c.waitForOutput('offline results synchronized to online successfull!!');
+    await c.waitForOutput('offline results sent to the content service successfully');
     assert.deepEqual(queue(), []);
     const held = service.control.results(DEMO_LEARNER.email, '200', '');
     assert.equal(held.length, 1);
