@@ -93,7 +93,8 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     await c.waitForOutput('offline content downloaded and prepared successfully');
     const r = record();
     assert.ok(r.timeexported && r.timedownloaded && /^protected:v1:/.test(r.pass ?? ''), 'a prepared package');
-    await c.until('the menu showing content status 101', async () => ((await c.menuBar()).includes('Contenido Offline: OK') ? true : null));
+    // The link's locale (en) chooses the language, over the environment's (es).
+    await c.until('the menu showing content status 101', async () => ((await c.menuBar()).includes('Offline content: OK') ? true : null));
     assert.ok(existsSync(join(userData, 'contents', '200.zip')));
     assert.equal(await c.closeWindow(), 0);
     assert.match(c.output(), /close requested[\s\S]*online results fetched from the content service and kept for offline use/);
@@ -107,12 +108,12 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     assert.ok(existsSync(join(contentFolder(), 'imsmanifest.xml')), 'unpacked beside the package');
     assert.equal(await page.isHidden('#loading'), true);
     // The loading layer said how far the unpacking was, up to its end.
-    await page.waitForFunction(() => /^Preparando el contenido: 100 % \((\d+) \/ \1\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
+    await page.waitForFunction(() => /^Preparing the content: 100 % \((\d+) \/ \1\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.deepEqual(
       await page.evaluate(() => ['btnExit', 'btnExitAll', 'btnAbandon', 'btnSuspendAll'].map((id) => getComputedStyle(document.getElementById(id)!).visibility)),
       ['hidden', 'hidden', 'hidden', 'hidden'],
     );
-    assert.equal(await page.textContent('#btnContinue'), 'siguiente >');
+    assert.equal(await page.textContent('#btnContinue'), 'next >');
 
     await click(page, 'btnContinue');
     ({ frame } = await playing(c, 'lesson.html'));
@@ -205,7 +206,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
     const page = await c.page(/\/launch\.html$/);
     assert.equal(await page.isVisible('#loading'), true, 'the loading layer stays');
-    await page.waitForFunction(() => /^Preparando el contenido: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
+    await page.waitForFunction(() => /^Preparing the content: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.equal(await page.$('#contentIFrame'), null);
     assert.equal(existsSync(join(contentFolder(), 'imsmanifest.xml')), false);
     assert.equal(await c.closeWindow(), 0);
