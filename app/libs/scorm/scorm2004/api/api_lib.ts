@@ -375,7 +375,9 @@ export class API_1484_11_LIB implements IScorm2004API {
     const node = this.node;
     const tree = node.getRoot();
     const exit = this.get(EXIT);
-    const asked = this.get(NAV_REQUEST) ?? '_none_';
+    // The learner's request that took the content away is the one processed: what the content set
+    // on its way out (a Suspend All in its unload handler, say) neither runs nor suspends anything.
+    const asked = tree?.getParkedNavigationRequest() ?? this.get(NAV_REQUEST) ?? '_none_';
     // Content that times out or logs out ends the learner's attempt on the whole course.
     const navRequest = asked === '_none_' && (exit === 'time-out' || exit === 'logout') ? 'exitAll' : asked;
     const suspended = exit === 'suspend' || navRequest === 'suspendAll';
