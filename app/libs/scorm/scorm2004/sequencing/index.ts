@@ -301,6 +301,12 @@ export class Sequencer {
     return delivered;
   }
 
+  /** True when the request would deliver an activity or end the sequencing session: it is not refused. */
+  offersNavigationRequest(validationNavigationRequest: string): boolean {
+    const delivered = this.evaluateDeliveryRequest(validationNavigationRequest);
+    return delivered !== null || this.lastEvaluationEndsSession;
+  }
+
   /**
    * True when the request would deliver an activity. With `isExpectTheSameChoice`, a choice must
    * deliver its target or, for a cluster target, one of the target's descendants; a jump must
