@@ -22,8 +22,6 @@ export function runPendingPush(ctx: HostContext): Promise<void> {
       const r = ctx.contents.get(cardId);
       return r ? (r.blocksids ?? []) : null;
     },
-    launchedUserKey: ctx.userKey,
-    launchedRecord: ctx.userRecord,
   }).catch((e: unknown) => {
     process.stderr.write(errLine(`pending results push failed: ${e instanceof Error ? e.message : String(e)}`));
   });
@@ -39,14 +37,13 @@ export const pendingPushStage: StartupStage = {
 
 /** Pulls the launched learner's online results for the launched content. */
 export function pullLaunchedResults(ctx: HostContext, record: ContentRecord | null): Promise<boolean> {
-  if (!ctx.userRecord || !ctx.userKey || !ctx.fullpath) return Promise.resolve(false);
+  if (!ctx.userKey || !ctx.fullpath) return Promise.resolve(false);
   return getPreviouseLTIResults(ctx.contents, ctx.userdata, {
     userKey: ctx.userKey,
     email: serviceEmail(ctx.params),
     fullpath: ctx.fullpath,
     cardId: ctx.cardId,
     blockIds: record?.blocksids ?? [],
-    record: ctx.userRecord,
   });
 }
 
