@@ -9,7 +9,7 @@ import { ContentsManager } from '../libs/contentsmanager/contentsmanager';
 import { parseSwitches, decodeLaunchArgument } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
-import { appDebug } from './log';
+import { appDebug, logLine } from './log';
 import { HostUi } from './appui';
 import { EXIT, NO_DISPLAY_MESSAGE, lacksDisplay, selfDescription } from './usage';
 import { removeStaleTempFiles } from './stale-temp';
@@ -37,7 +37,8 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     return { kind: 'exit', code: EXIT.ok };
   }
   const versions: Record<string, string> = { app: APP_VERSION, node: process.versions.node };
-  const i18n = loadI18n(getEnvLanguage(env));
+  // The catalogue files are the installation's: a key they lack is reported, never added to them.
+  const i18n = loadI18n(getEnvLanguage(env), undefined, (line) => logLine(line));
 
   const cfg = loadAppConfig(env);
   if (cfg.err !== null) {
