@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { packageRoot } from '../../app/libs/paths';
-import { join } from 'node:path';
 import { configPath, loadAppConfig, SYSTEM_CONFIG } from '../../app/host/config';
 
 test('the configuration file: QUORVIN_CONFIG, else the installation\'s, else /etc/quorvin/config.json', () => {
