@@ -94,7 +94,6 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     cardId: link.cardId,
     userKey: null,
     contentRecord: null,
-    userRecord: null,
     online: false,
     monitor: null,
     onConnectivityChange: [],
@@ -112,13 +111,9 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     // A reserved user key is refused (the page shows the minimum-data error): no record for it.
     const key = link.userKey;
     ctx.userKey = key;
-    if (key !== null) {
-      let record = userdata.get<UserRecord>(key);
-      if (!record) {
-        record = { timecreated: Date.now(), scormResultsToSynch: [] };
-        userdata.set(key, record);
-      }
-      ctx.userRecord = record;
+    // The learner's record is created when there is none (another client process may create it at the same time).
+    if (key !== null && !userdata.get<UserRecord>(key)) {
+      userdata.change<UserRecord>(key, (current) => current ?? { timecreated: Date.now(), scormResultsToSynch: [] });
     }
   }
   appDebug('start-up: page %s, card %s', ctx.page, ctx.cardId ?? '-');
