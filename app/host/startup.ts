@@ -38,7 +38,8 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     return { kind: 'exit', code: EXIT.ok };
   }
   const versions: Record<string, string> = { app: APP_VERSION, node: process.versions.node };
-  const i18n = loadI18n(getEnvLanguage(env));
+  // The catalogue files are the installation's: a key they lack is reported, never added to them.
+  const i18n = loadI18n(getEnvLanguage(env), undefined, (line) => logLine(line));
 
   const cfg = loadAppConfig(env);
   if (cfg.err !== null) {
