@@ -14,7 +14,7 @@ import { pageUrl } from '../shell/origin';
 import { WindowUi } from '../shell/windowui';
 import { EDIT_COMMANDS } from '../shell/editing';
 import { buildMenu, NO_OFFLINE_COPY, type MenuBarItem, type MenuAction } from './menu-model';
-import { createModeChangeHandler, type ModeChangeWindow } from './modechange';
+import { createModeChangeHandler, type MessageBoxOptions, type ModeChangeWindow } from './modechange';
 import { currentCommand, scheduleRelaunch } from './relaunch';
 import { isForcedOffline } from './stage-connectivity';
 import { connectivityAnswer } from './endpoints';
@@ -131,6 +131,13 @@ export class HostUi {
       devTools: isAppChannelEnabled(),
     });
     return bar.map((b) => (b.type === 'status' && b.icon ? { ...b, icon: this.icon(b.icon) } : b));
+  }
+
+  /** A box modal to the main window; the cancel answer (-1 without a window) when there is none. */
+  async messageBox(opts: MessageBoxOptions): Promise<number> {
+    const ui = this.mainUi;
+    if (!ui || !this.main || this.main.win.closed) return opts.cancelId ?? -1;
+    return ui.messageBox(opts);
   }
 
   /** Builds the menu whole and installs it, replacing the previous one. */

@@ -32,6 +32,7 @@ import {
   startScorm2004Session,
 } from './scorm2004-session';
 import { ScormVersion, detectScormVersion } from './version';
+import { describeSessionEnd } from './session-end';
 
 export const BLANK_PAGE = 'blank.html';
 
@@ -479,6 +480,17 @@ export class ContentPlayer {
     }
   }
 
+  /** Tells the host page what the ended session did (once per end); its failures stay out of the player. */
+  private reportSessionEnd(): void {
+    const report = PlayerConfiguration.OnSessionEnd;
+    if (!report) return;
+    try {
+      report(describeSessionEnd(this.activityTree ?? null));
+    } catch (e) {
+      LOG.displayMessage('The end of the session could not be shown: ' + (e instanceof Error ? e.message : String(e)), '0');
+    }
+  }
+
   private onUnloadEvent(type: BaseActivityTreeNodeEventType): void {
     if (this.isDebug && this.currentNode) {
       LOG.displayMessage('Unloading ' + this.currentNode.getScormType() + ': ' + this.currentNode.getIdentifier(), '0');
@@ -491,6 +503,7 @@ export class ContentPlayer {
       this.currentTreeEntry = null;
       this.hidePlayer(!this.isDebug);
       if (this.isDebug) LOG.displayMessage('End Session!', '0');
+      this.reportSessionEnd();
     } else if (
       this.currentAPI &&
       this.currentNode?.getScormType() === 'sco' &&
