@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { release } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { HostContext } from './context';
 import type { BridgeAnswer, BridgeRequest } from '../shell/types';
@@ -85,8 +85,10 @@ export class EndpointTable {
       const value: unknown = await e.handler({ args, frameUrl: req.frameUrl });
       return answer(200, { ok: true, value: e.kind === 'oneway' ? null : value === undefined ? null : value });
     } catch (err) {
-      if (!(err instanceof EndpointError)) logLine(`bridge ${req.name} failed:`, errorText(err));
-      return answer(200, { ok: false, error: errorText(err) });
+      if (err instanceof EndpointError) return answer(200, { ok: false, error: errorText(err) });
+      // The page learns only that it failed: a system error names files of the settings folder.
+      logLine(`bridge ${req.name} failed:`, errorText(err));
+      return answer(200, { ok: false, error: `${req.name} failed (${fileErrorCode(err)})` });
     }
   }
 }
@@ -139,8 +141,25 @@ function pathArg(args: unknown[], i: number, what: string): string {
     const p = decodeURIComponent(new URL(v).pathname);
     return /^\/[A-Za-z]:\//.test(p) ? p.slice(1) : p;
   } catch {
-    throw new EndpointError(`${what}: not a file URL: ${v}`);
+    throw new EndpointError(`${what}: not a file URL`);
   }
+}
+
+/**
+ * A path relative to a content's folder, with "/" between its names ("." for the folder itself); a path that
+ * is not absolute is named only as such. Refusals and failures told to a page use it, so that no answer names
+ * the settings folder (and with it the learner's account).
+ */
+export function contentRelative(contentFolder: string, path: string): string {
+  if (!isAbsolute(path)) return 'not an absolute path';
+  const rel = relative(contentFolder, resolve(path));
+  return rel === '' ? '.' : rel.split(sep).join('/');
+}
+
+/** The system's code of a file failure ("ENOENT"), without the message that names the file. */
+function fileErrorCode(e: unknown): string {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : 'failed';
 }
 
 /** The catalogue file of a language, read again when it changes on disk. */
@@ -208,9 +227,11 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   // Pages see the command line with the link's secrets redacted.
   const commandLine = deps.commandLine.map(redactArgument);
 
+  /** A path as a page may be told it: relative to the launched content's folder (never the settings folder's place). */
+  const shown = (path: string): string => contentRelative(launchedContent(ctx.cardId, contentsFolder)?.folder ?? join(contentsFolder, '.'), path);
   const inContents = (path: string): string => {
     const c = confine(contentsFolder, path);
-    if (c.err !== null) throw new EndpointError(`refused: only files of the contents folder can be used (${c.message})`);
+    if (c.err !== null) throw new EndpointError(`refused: only files of the contents folder can be used (${shown(path)})`);
     return c.data;
   };
   /**
@@ -224,7 +245,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     const inFolder = own !== null && (p === own.folder || confine(own.folder, p).err === null);
     const mine = as === 'package' ? isPackage : as === 'folder' ? inFolder : isPackage || inFolder;
     const place = as === 'package' ? 'package' : as === 'folder' ? 'folder' : 'folder and package';
-    if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${place} can be used (${path})`);
+    if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${place} can be used (${shown(path)})`);
     return p;
   };
 
@@ -318,7 +339,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     try {
       return await readFile(file, 'utf8');
     } catch (e) {
-      throw new EndpointError(errorText(e));
+      throw new EndpointError(`readFile: ${shown(file)} could not be read (${fileErrorCode(e)})`);
     }
   });
   t.define('fileUrl', 'waits', ({ args }) => {
