@@ -19,7 +19,7 @@ import { hmacsign, type OAuthParams } from '../libs/oauth';
 import { unpackArchive, type UnpackProgress } from '../libs/unpack';
 import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
-import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
+import { appDebug, isAppChannelEnabled, logLine, pageDebugLine } from './log';
 import { LaunchHandoff } from './launch-handoff';
 import { launchedResult } from './launch-result';
 import { redactArgument } from './redact-argument';
@@ -268,7 +268,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   t.define('isDebug', 'waits', () => isAppChannelEnabled());
 
   t.define('debug', 'oneway', ({ args }) => {
-    appDebug('%s', redactQuery(args.map(text).join(' ')));
+    appDebug('%L', pageDebugLine(args.map(text)));
   });
   t.define('i18nMissing', 'oneway', ({ args }) => {
     if (typeof args[0] === 'string') ctx.i18n.t(args[0]);

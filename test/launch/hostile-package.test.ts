@@ -199,6 +199,15 @@ describe('a hostile package page in the launch page', () => {
 
     assert.equal(await c.closeWindow(), 0);
     assert.equal(existsSync(join(contents, '200')), false, 'the unpacked content is gone');
+
+    // The diagnostic log (DEBUG=app) shows no value whole beyond 100 characters, and no suspend data or response at all.
+    const out = c.output();
+    assert.match(out, /LMSSetValue cmi\.suspend_data, '\[5013 characters\]'/, 'the failing suspend data call is logged by its length');
+    assert.match(out, /LMSSetValue cmi\.interactions\.x\.student_response, '\[21 characters\]'/);
+    assert.match(out, /LMSSetValue cmi\.core\.lesson_location, 'long-location-l+… \(314 characters\)'/);
+    assert.match(out, /long-debug-d+… \(50011 characters\)/, 'a page line is cut');
+    for (const marker of ['long-suspend-', 'short-response-marker']) assert.ok(!out.includes(marker), `${marker} reached the log`);
+    for (const run of ['s', 'l', 'd', 'a']) assert.ok(!out.includes(run.repeat(301)), `a run of "${run}" longer than a line part reached the log`);
     assert.deepEqual(profileLeaks(), []);
   });
 
