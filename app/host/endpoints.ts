@@ -43,15 +43,23 @@ export class EndpointError extends Error {}
 interface Endpoint {
   kind: EndpointKind;
   handler: EndpointHandler;
+  /** The largest request body (bytes) the endpoint takes. */
+  maxBody: number;
 }
+
+export interface EndpointOptions {
+  /** The largest request body (bytes) the endpoint takes; larger ones are refused unread. */
+  maxBody?: number;
+}
+
 
 const answer = (status: number, value: unknown): BridgeAnswer => ({ status, body: JSON.stringify(value === undefined ? null : value) });
 
 export class EndpointTable {
   private readonly table = new Map<string, Endpoint>();
 
-  define(name: string, kind: EndpointKind, handler: EndpointHandler): void {
-    this.table.set(name, { kind, handler });
+  define(name: string, kind: EndpointKind, handler: EndpointHandler, opts: EndpointOptions = {}): void {
+    this.table.set(name, { kind, handler, maxBody: opts.maxBody ?? Infinity });
   }
 
   /** Replaces the handler of a defined endpoint; false when there is no such endpoint. */
@@ -74,6 +82,10 @@ export class EndpointTable {
   async handle(req: BridgeRequest): Promise<BridgeAnswer> {
     const e = this.table.get(req.name);
     if (!e) return answer(404, { ok: false, error: `unknown request ${req.name}` });
+    if (e.maxBody !== Infinity && Buffer.byteLength(req.body ?? '') > e.maxBody) {
+      logLine(`bridge ${req.name}: refused a request of more than ${e.maxBody} bytes`);
+      return answer(200, { ok: false, error: `refused: the request is larger than the ${e.maxBody} bytes ${req.name} takes` });
+    }
     let args: unknown[];
     try {
       const parsed = JSON.parse(req.body || '{"args":[]}') as { args?: unknown };

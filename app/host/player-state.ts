@@ -12,7 +12,7 @@
 // that arrives after a later one of the same member is not applied over it.
 // Which learner and content a state belongs to comes from the launch the host
 // started, never from the page.
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomicSync } from '../libs/atomic';
@@ -26,6 +26,7 @@ import {
   type OrganizationRecord,
   type StateChange,
 } from '../libs/scorm/storage/record';
+import { GLOBAL_FILE_MAX, STATE_FILE_MAX, globalObjectivesProblem, objectivesOf } from './player-state-limits';
 
 export const PLAYER_STATE_FOLDER = 'playerstate';
 
@@ -59,7 +60,12 @@ export interface OpenedState {
   migrated: boolean;
   /** Orders the changes of this page: it sends its session with each. */
   session: number;
+  /** True when a saved file could not be used (damaged or too large) and was set aside: the learner is told. */
+  setAside: boolean;
 }
+
+/** The global objectives a content's package names (its objective maps' targets); null: any. */
+export type ObjectiveScope = ReadonlySet<string> | null;
 
 /** A record and global objectives found in the browser's old "stagebox" entry. */
 export interface LegacyState {
@@ -76,6 +82,8 @@ interface FileState<T> {
   value: T | null;
   /** False when an unreadable file could not be kept aside: nothing is written over it. */
   writable: boolean;
+  /** True when the file could not be used and was set aside (until the learner has been told). */
+  setAside: boolean;
 }
 
 interface ContentState extends FileState<OrganizationRecord> {
@@ -128,7 +136,7 @@ export class PlayerStates {
    * there is none and the browser's old entry had one, that one is taken over
    * (written to the files) and answered with `migrated`.
    */
-  open(userKey: string, content: string, legacy: LegacyState | null): Result<OpenedState> {
+  open(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<OpenedState> {
     const c = this.contentState(userKey, content);
     const l = this.learnerState(userKey);
     let migrated = false;
@@ -142,7 +150,13 @@ export class PlayerStates {
       }
       c.value = record;
       migrated = true;
-      if (l.value === null && legacy.globalobjectives && Object.keys(legacy.globalobjectives).length > 0 && l.writable) {
+      if (
+        l.value === null &&
+        legacy.globalobjectives &&
+        Object.keys(legacy.globalobjectives).length > 0 &&
+        l.writable &&
+        globalObjectivesProblem(legacy.globalobjectives, null) === null
+      ) {
         try {
           this.write(l.path, JSON.stringify(legacy.globalobjectives));
           l.value = legacy.globalobjectives;
@@ -152,16 +166,35 @@ export class PlayerStates {
       }
     }
     this.sessions += 1;
-    return ok({ record: c.value, globalobjectives: l.value, migrated, session: this.sessions });
+    const setAside = c.setAside || l.setAside;
+    c.setAside = false;
+    l.setAside = false;
+    // A content sees only the global objectives its package names.
+    const globalobjectives = objectives === null ? l.value : objectivesOf(l.value, objectives);
+    return ok({ record: c.value, globalobjectives, migrated, session: this.sessions, setAside });
   }
 
-  /** Applies a change sent by a page and rewrites the files it touches. */
-  store(userKey: string, content: string, order: Order, raw: unknown): Result<true> {
+  /**
+   * Applies a change sent by a page and rewrites the files it touches. Global objectives (and those kept with
+   * a suspended attempt) must be objective records that the package names; a change that would make a file
+   * larger than its ceiling is refused whole, and nothing of it is kept.
+   */
+  store(userKey: string, content: string, order: Order, raw: unknown, objectives: ObjectiveScope = null): Result<true> {
     const change = readChange(raw);
     if (!change) return fail(400, 'not a change of the player state');
+    const rawSuspended = isDict(raw) && isDict(raw.state) ? raw.state.suspendedglobalobjectives : undefined;
+    if (rawSuspended !== undefined && rawSuspended !== null && !isDict(rawSuspended)) return fail(400, 'refused: the global objectives are not an object');
+    const globalProblem = change.globalobjectives !== undefined ? globalObjectivesProblem(change.globalobjectives, objectives) : null;
+    const suspended = change.state?.suspendedglobalobjectives ?? null;
+    const problem = globalProblem ?? (suspended !== null ? globalObjectivesProblem(suspended, objectives) : null);
+    if (problem !== null) {
+      this.log(`player state: a change of ${content} was refused: ${problem}`);
+      return fail(400, `refused: ${problem}`);
+    }
     const c = this.contentState(userKey, content);
     const l = this.learnerState(userKey);
     const fresh: StateChange = {};
+    const orders = { applied: new Map(c.applied), global: l.applied };
     if (change.item && later(order, c.applied.get(`item:${change.item.identifier}`))) {
       fresh.item = change.item;
       c.applied.set(`item:${change.item.identifier}`, order);
@@ -173,31 +206,63 @@ export class PlayerStates {
     const global = change.globalobjectives !== undefined && later(order, l.applied) ? change.globalobjectives : null;
     if (global) l.applied = order;
 
-    const problems: string[] = [];
+    // Both files are checked before either is changed: a refused change leaves nothing behind.
+    let contentText: string | null = null;
+    let undo: (() => void) | null = null;
+    const hadRecord = c.value !== null;
     if (fresh.item || fresh.state) {
-      // Kept in memory even when the file cannot be written: the next write carries it.
       if (c.value === null) c.value = completeRecord({});
-      applyChange(c.value, fresh);
-      const r = this.save(c);
+      undo = applyUndoably(c.value, fresh);
+      contentText = JSON.stringify(c.value);
+    }
+    let merged: Dict | null = null;
+    let globalText: string | null = null;
+    if (global) {
+      // Objectives of the learner's other packages stay as they are.
+      merged = { ...(l.value ?? {}) };
+      for (const id of Object.keys(global)) Object.defineProperty(merged, id, { value: global[id], enumerable: true, writable: true, configurable: true });
+      globalText = JSON.stringify(merged);
+    }
+    const tooLarge =
+      contentText !== null && Buffer.byteLength(contentText) > STATE_FILE_MAX
+        ? `the saved state of the content would be larger than ${STATE_FILE_MAX / 1024 / 1024} MiB`
+        : globalText !== null && Buffer.byteLength(globalText) > GLOBAL_FILE_MAX
+          ? `the global objectives would be larger than ${GLOBAL_FILE_MAX / 1024 / 1024} MiB`
+          : null;
+    if (tooLarge !== null) {
+      undo?.();
+      if (!hadRecord) c.value = null;
+      c.applied = orders.applied;
+      l.applied = orders.global;
+      this.log(`player state: a change of ${content} was refused: ${tooLarge}`);
+      return fail(413, `refused: ${tooLarge}`);
+    }
+
+    // Kept in memory even when the file cannot be written: the next write carries it.
+    const problems: string[] = [];
+    if (contentText !== null) {
+      const r = this.save(c, contentText);
       if (r !== null) problems.push(r);
     }
-    if (global) {
-      l.value = global;
-      const r = this.save(l);
+    if (merged !== null && globalText !== null) {
+      l.value = merged;
+      const r = this.save(l, globalText);
       if (r !== null) problems.push(r);
     }
     if (problems.length > 0) return fail(500, problems.join('; '));
     return ok(true);
   }
 
-  private save(s: FileState<unknown>): string | null {
-    if (!s.writable) return `${s.path} could not be read and is kept as it is`;
+  /** Writes the file; the answer a page may be told (no path: it would name the settings folder). */
+  private save(s: FileState<unknown>, text: string): string | null {
+    if (!s.writable) return 'the saved state could not be read and is kept as it is';
     try {
-      this.write(s.path, JSON.stringify(s.value));
+      this.write(s.path, text);
       return null;
     } catch (e) {
       this.log(`player state: ${s.path} could not be written:`, errorText(e));
-      return `the saved state could not be written: ${errorText(e)}`;
+      const code = (e as { code?: unknown } | null)?.code;
+      return `the saved state could not be written${typeof code === 'string' ? ` (${code})` : ''}`;
     }
   }
 
@@ -205,8 +270,8 @@ export class PlayerStates {
     const path = this.contentFile(userKey, content);
     let s = this.contents.get(path);
     if (!s) {
-      const read = this.readFile(path);
-      s = { path, value: read.value ? completeRecord(read.value) : null, writable: read.writable, applied: new Map() };
+      const read = this.readFile(path, STATE_FILE_MAX, () => null);
+      s = { path, value: read.value ? completeRecord(read.value) : null, writable: read.writable, setAside: read.setAside, applied: new Map() };
       this.contents.set(path, s);
     }
     return s;
@@ -216,29 +281,60 @@ export class PlayerStates {
     const path = this.globalFile(userKey);
     let s = this.learners.get(path);
     if (!s) {
-      s = { path, ...this.readFile(path) };
+      s = { path, ...this.readFile(path, GLOBAL_FILE_MAX, (v) => globalObjectivesProblem(v, null)) };
       this.learners.set(path, s);
     }
     return s;
   }
 
-  /** The file's object; a file that cannot be read is kept beside itself before the state starts afresh. */
-  private readFile(path: string): { value: Dict | null; writable: boolean } {
-    if (!existsSync(path)) return { value: null, writable: true };
+  /**
+   * The file's object. A file that cannot be used (unreadable, larger than `max`, or of another shape) is set
+   * aside, moved beside itself, before the state starts afresh: it never stops a content from playing.
+   */
+  private readFile(path: string, max: number, problemOf: (v: Dict) => string | null): { value: Dict | null; writable: boolean; setAside: boolean } {
+    if (!existsSync(path)) return { value: null, writable: true, setAside: false };
     try {
+      const size = statSync(path).size;
+      if (size > max) throw new Error(`${size} bytes, more than the ${max / 1024 / 1024} MiB a saved state may hold`);
       const v: unknown = JSON.parse(readFileSync(path, 'utf8'));
       if (!isDict(v)) throw new Error('not a JSON object');
-      return { value: v, writable: true };
+      const problem = problemOf(v);
+      if (problem !== null) throw new Error(problem);
+      return { value: v, writable: true, setAside: false };
     } catch (e) {
       const backup = `${path}.corrupt-${this.now()}`;
       try {
-        copyFileSync(path, backup);
-        this.log(`player state: ${path} could not be read (${errorText(e)}); kept it as ${backup} and started afresh`);
-        return { value: null, writable: true };
+        // Moved rather than copied, so that a file too large to read is not met again at every start.
+        try {
+          renameSync(path, backup);
+        } catch {
+          copyFileSync(path, backup);
+        }
+        this.log(`player state: ${path} could not be used (${errorText(e)}); kept it as ${backup} and started afresh`);
+        return { value: null, writable: true, setAside: true };
       } catch (e2) {
-        this.log(`player state: ${path} could not be read nor kept aside (${errorText(e2)}); it is not written`);
-        return { value: null, writable: false };
+        this.log(`player state: ${path} could not be used nor kept aside (${errorText(e2)}); it is not written`);
+        return { value: null, writable: false, setAside: true };
       }
     }
   }
+}
+
+/** Applies the change to the record and answers how to take it back (the change replaces members whole). */
+function applyUndoably(rec: OrganizationRecord, change: StateChange): () => void {
+  const cmi = isDict(rec.cmi) ? rec.cmi : null;
+  const id = change.item?.identifier;
+  const hadItem = cmi !== null && id !== undefined && Object.prototype.hasOwnProperty.call(cmi, id);
+  const oldItem = hadItem && id !== undefined ? cmi[id] : undefined;
+  const before = { ...rec } as Record<string, unknown>;
+  applyChange(rec, change);
+  return () => {
+    const r = rec as unknown as Record<string, unknown>;
+    for (const k of Object.keys(r)) if (!(k in before)) delete r[k];
+    for (const k of Object.keys(before)) r[k] = before[k];
+    if (id !== undefined && isDict(rec.cmi)) {
+      if (hadItem) Object.defineProperty(rec.cmi, id, { value: oldItem, enumerable: true, writable: true, configurable: true });
+      else delete rec.cmi[id];
+    }
+  };
 }

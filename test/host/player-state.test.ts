@@ -125,7 +125,7 @@ describe('PlayerStates', () => {
       failing = true;
       const r = states.store('ana', 'c', [1, 2], item('B', 'later'));
       assert.equal(r.err, 500);
-      assert.match(r.err !== null ? r.message : '', /could not be written: ENOSPC/);
+      assert.match(r.err !== null ? r.message : '', /could not be written \(ENOSPC\)/);
       assert.equal(readFileSync(file, 'utf8'), before, 'nothing already stored is lost');
       assert.ok(logs.some((l) => l.includes(file) && l.includes('ENOSPC')), logs.join('\n'));
       failing = false;
@@ -144,11 +144,11 @@ describe('PlayerStates', () => {
       const first = states.open('ana', 'c', null);
       const s1 = first.err === null ? first.data.session : 0;
       states.store('ana', 'c', [s1, 2], item('A', 'second'));
-      states.store('ana', 'c', [s1, 1], { ...item('A', 'first'), globalobjectives: { g: { v: 1 } } });
+      states.store('ana', 'c', [s1, 1], { ...item('A', 'first'), globalobjectives: { g: { objectiveProgressStatus: true, satisfiedStatus: true } } });
       states.store('ana', 'c', [s1, 3], item('B', 'other'));
       const cmi = readState(states.contentFile('ana', 'c')).cmi as Record<string, { 'cmi.suspend_data': { value: string } }>;
       assert.equal(cmi.A['cmi.suspend_data'].value, 'second');
-      assert.deepEqual(readState(states.globalFile('ana')), { g: { v: 1 } }, 'a member without a later change is applied');
+      assert.deepEqual(readState(states.globalFile('ana')), { g: { objectiveProgressStatus: true, satisfiedStatus: true } }, 'a member without a later change is applied');
       // A page that reloads starts a later session: its first change wins over anything of the old one.
       const reopened = states.open('ana', 'c', null);
       const s2 = reopened.err === null ? reopened.data.session : 0;
