@@ -1,27 +1,34 @@
 // The SCORM player's saved state in the settings folder: one file per learner
-// (user key) and content (the launch's `path`, which names the organization the
-// player plays), and one file of the learner's global objectives:
+// (user key) and content (the launch's `path`, the key the launch page keeps the
+// player's state under), and one file of the learner's global objectives:
 //
 //   playerstate/<user key>/contents/<path>.json
 //   playerstate/<user key>/globalobjectives.json
 //
 // (each name encoded by `fileNamePart`). The launch page reads the state once
-// when its player starts and then sends each change; the host keeps the state
-// in memory, applies the change and rewrites that content's file atomically.
+// when its player starts and then sends each change. Several client processes
+// may play contents of one learner at once (the same content too), so a change
+// is applied to the file as it is then: under the file's lock, the file is read
+// again, the change applied and the file written atomically. What a page sends
+// whole (the statuses, the shared data, the global objectives) is applied as what
+// that page changed since it last knew them, member by member, so that what
+// another process changed meanwhile stays.
 // Changes carry an order (the page's session and a sequence number): a change
 // that arrives after a later one of the same member is not applied over it.
 // Which learner and content a state belongs to comes from the launch the host
 // started, never from the page.
-import { copyFileSync, existsSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomicSync } from '../libs/atomic';
+import { FileLock, type LockOptions } from '../libs/filelock';
 import { errorText, fail, ok, type Result } from '../libs/result';
 import {
   applyChange,
   completeRecord,
   isDict,
   readChange,
+  setMember,
   type Dict,
   type OrganizationRecord,
   type StateChange,
@@ -77,38 +84,67 @@ type Order = [session: number, seq: number];
 
 const later = (a: Order, b: Order | undefined): boolean => b === undefined || a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]);
 
-interface FileState<T> {
-  path: string;
-  value: T | null;
-  /** False when an unreadable file could not be kept aside: nothing is written over it. */
-  writable: boolean;
-  /** True when the file could not be used and was set aside (until the learner has been told). */
-  setAside: boolean;
-}
-
-interface ContentState extends FileState<OrganizationRecord> {
-  /** The order of the last change applied to each member ("item:<id>", "state"). */
-  applied: Map<string, Order>;
-}
-
-interface LearnerState extends FileState<Dict> {
-  applied?: Order;
-}
-
 export interface PlayerStatesOptions {
   /** Writes a file atomically (tests pass one that fails). */
   write?: (path: string, text: string) => void;
   log?: (...parts: unknown[]) => void;
   now?: () => number;
+  /** The waits of the files' locks (tests shorten them). */
+  lock?: LockOptions;
+}
+
+/** A change of one file's object, applied to the object as the file holds it then (null: no file yet). */
+type Edit = (current: Dict | null) => Dict;
+
+/** What one page (session) last knew of the members it sends whole: what it changes is told apart by them. */
+interface SessionView {
+  statuses: Dict | null;
+  adldata: Dict | null;
+  globalobjectives: Dict | null;
+}
+
+/**
+ * The members of `next` that differ from `base` and the members of `base` that `next` lacks,
+ * applied to `current`: what one side changed, put over what the file holds now.
+ */
+export function applyDelta(current: unknown, base: Dict | null, next: Dict): Dict {
+  const out: Dict = isDict(current) ? current : {};
+  const before = isDict(base) ? base : {};
+  const own = (o: Dict, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+  for (const k of Object.keys(next)) {
+    if (!own(before, k) || JSON.stringify(before[k]) !== JSON.stringify(next[k])) setMember(out, k, next[k]);
+  }
+  for (const k of Object.keys(before)) if (!own(next, k)) delete out[k];
+  return out;
+}
+
+/** What identifies a file's content on disk: a rewrite (a new file renamed over it) changes it. */
+function stampOf(path: string): string | null {
+  try {
+    const st = statSync(path, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.birthtimeNs}`;
+  } catch {
+    return null;
+  }
 }
 
 export class PlayerStates {
-  private readonly contents = new Map<string, ContentState>();
-  private readonly learners = new Map<string, LearnerState>();
   private sessions = 0;
+  private readonly views = new Map<number, SessionView>();
+  /** The order of the last change applied to each member ("item:<id>", "state") of a content file, and of a global file. */
+  private readonly applied = new Map<string, Map<string, Order>>();
+  /** Changes of a file that could not be written yet: applied first with the next change of that file. */
+  private readonly unwritten = new Map<string, Edit[]>();
+  /** The digest of the last unreadable content of a file kept aside, so that the same content is kept once. */
+  private readonly keptAside = new Map<string, string>();
+  /** Files set aside since their learner was last told (by `open`). */
+  private readonly setAside = new Set<string>();
+  /** The object this process last wrote to a file, with the file's stamp then: reused only while the file is unchanged. */
+  private readonly written = new Map<string, { stamp: string; value: Dict }>();
   private readonly write: (path: string, text: string) => void;
   private readonly log: (...parts: unknown[]) => void;
   private readonly now: () => number;
+  private readonly lockOptions: LockOptions;
 
   constructor(
     private readonly folder: string,
@@ -117,6 +153,7 @@ export class PlayerStates {
     this.write = opts.write ?? ((path, text) => writeFileAtomicSync(path, text));
     this.log = opts.log ?? (() => undefined);
     this.now = opts.now ?? Date.now;
+    this.lockOptions = opts.lock ?? {};
   }
 
   learnerFolder(userKey: string): string {
@@ -128,213 +165,277 @@ export class PlayerStates {
   }
 
   globalFile(userKey: string): string {
-    return join(this.learnerFolder(userKey), 'globalobjectives.json');
+    return join(this.learnerFolder(userKey), GLOBAL_FILE_NAME);
   }
 
   /**
-   * The learner's state of the content, read from its file the first time. When
-   * there is none and the browser's old entry had one, that one is taken over
-   * (written to the files) and answered with `migrated`.
+   * The learner's state of the content as the files hold it now. When there is none and the
+   * browser's old entry had one, that one is taken over (written to the files) and answered
+   * with `migrated`.
    */
   open(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<OpenedState> {
-    const c = this.contentState(userKey, content);
-    const l = this.learnerState(userKey);
+    const cPath = this.contentFile(userKey, content);
+    const gPath = this.globalFile(userKey);
+    let record = this.readState(cPath).value;
+    let globalobjectives = this.readState(gPath).value;
     let migrated = false;
-    if (c.value === null && legacy !== null && c.writable) {
-      const record = completeRecord(structuredClone(legacy.record));
-      try {
-        this.write(c.path, JSON.stringify(record));
-      } catch (e) {
-        this.log('player state: the saved state of the browser could not be taken over:', errorText(e));
-        return fail(500, `the saved state could not be taken over: ${errorText(e)}`);
+    if (record === null && legacy !== null) {
+      const taken = completeRecord(structuredClone(legacy.record)) as unknown as Dict;
+      const r = this.change(cPath, (current) => current ?? taken, { keepUnwritten: false });
+      if (r.err !== null) {
+        this.log('player state: the saved state of the browser could not be taken over:', r.message);
+        return fail(500, `the saved state could not be taken over: ${r.message}`);
       }
-      c.value = record;
-      migrated = true;
-      if (
-        l.value === null &&
-        legacy.globalobjectives &&
-        Object.keys(legacy.globalobjectives).length > 0 &&
-        l.writable &&
-        globalObjectivesProblem(legacy.globalobjectives, null) === null
-      ) {
-        try {
-          this.write(l.path, JSON.stringify(legacy.globalobjectives));
-          l.value = legacy.globalobjectives;
-        } catch (e) {
-          this.log('player state: the global objectives of the browser could not be taken over:', errorText(e));
-        }
+      // Another process may have stored a state first: that one is the learner's.
+      migrated = r.data === taken;
+      record = r.data;
+      const legacyGlobal = legacy.globalobjectives;
+      if (migrated && globalobjectives === null && legacyGlobal && Object.keys(legacyGlobal).length > 0 && globalObjectivesProblem(legacyGlobal, null) === null) {
+        const g = this.change(gPath, (current) => current ?? legacyGlobal, { keepUnwritten: false });
+        if (g.err !== null) this.log('player state: the global objectives of the browser could not be taken over:', g.message);
+        else globalobjectives = g.data;
       }
     }
     this.sessions += 1;
-    const setAside = c.setAside || l.setAside;
-    c.setAside = false;
-    l.setAside = false;
-    // A content sees only the global objectives its package names.
-    const globalobjectives = objectives === null ? l.value : objectivesOf(l.value, objectives);
-    return ok({ record: c.value, globalobjectives, migrated, session: this.sessions, setAside });
+    // A content sees only the global objectives its package names (and changes only those).
+    if (objectives !== null) globalobjectives = objectivesOf(globalobjectives, objectives);
+    const setAside = this.setAside.delete(cPath) || this.setAside.delete(gPath);
+    this.setAside.delete(gPath);
+    const state = record === null ? null : completeRecord(record);
+    this.views.set(this.sessions, {
+      statuses: state && isDict(state.statuses) ? structuredClone(state.statuses) : null,
+      adldata: state && isDict(state.adldata) ? structuredClone(state.adldata) : null,
+      globalobjectives: globalobjectives ? structuredClone(globalobjectives) : null,
+    });
+    return ok({ record: state, globalobjectives, migrated, session: this.sessions, setAside });
   }
 
   /**
-   * Applies a change sent by a page and rewrites the files it touches. Global objectives (and those kept with
-   * a suspended attempt) must be objective records that the package names; a change that would make a file
-   * larger than its ceiling is refused whole, and nothing of it is kept.
+   * Applies a change sent by a page to the files it touches, as they are now. Global objectives (and those kept
+   * with a suspended attempt) must be objective records that the package names; a change that would make a file
+   * larger than its ceiling is refused, and nothing of it is kept.
    */
   store(userKey: string, content: string, order: Order, raw: unknown, objectives: ObjectiveScope = null): Result<true> {
     const change = readChange(raw);
     if (!change) return fail(400, 'not a change of the player state');
     const rawSuspended = isDict(raw) && isDict(raw.state) ? raw.state.suspendedglobalobjectives : undefined;
     if (rawSuspended !== undefined && rawSuspended !== null && !isDict(rawSuspended)) return fail(400, 'refused: the global objectives are not an object');
-    const globalProblem = change.globalobjectives !== undefined ? globalObjectivesProblem(change.globalobjectives, objectives) : null;
     const suspended = change.state?.suspendedglobalobjectives ?? null;
-    const problem = globalProblem ?? (suspended !== null ? globalObjectivesProblem(suspended, objectives) : null);
+    const problem =
+      (change.globalobjectives !== undefined ? globalObjectivesProblem(change.globalobjectives, objectives) : null) ??
+      (suspended !== null ? globalObjectivesProblem(suspended, objectives) : null);
     if (problem !== null) {
       this.log(`player state: a change of ${content} was refused: ${problem}`);
       return fail(400, `refused: ${problem}`);
     }
-    const c = this.contentState(userKey, content);
-    const l = this.learnerState(userKey);
+    if (change.globalobjectives !== undefined && Buffer.byteLength(JSON.stringify(change.globalobjectives)) > GLOBAL_FILE_MAX) {
+      return fail(413, `refused: the global objectives would be larger than ${GLOBAL_FILE_MAX / 1024 / 1024} MiB`);
+    }
+    const cPath = this.contentFile(userKey, content);
+    const gPath = this.globalFile(userKey);
+    const cApplied = this.appliedOf(cPath);
+    const gApplied = this.appliedOf(gPath);
+    let view = this.views.get(order[0]);
+    if (!view) {
+      view = { statuses: null, adldata: null, globalobjectives: null };
+      this.views.set(order[0], view);
+    }
     const fresh: StateChange = {};
-    const orders = { applied: new Map(c.applied), global: l.applied };
-    if (change.item && later(order, c.applied.get(`item:${change.item.identifier}`))) {
+    const ordersBefore = { content: new Map(cApplied), global: gApplied.get('global') };
+    if (change.item && later(order, cApplied.get(`item:${change.item.identifier}`))) {
       fresh.item = change.item;
-      c.applied.set(`item:${change.item.identifier}`, order);
+      cApplied.set(`item:${change.item.identifier}`, order);
     }
-    if (change.state && later(order, c.applied.get('state'))) {
+    if (change.state && later(order, cApplied.get('state'))) {
       fresh.state = change.state;
-      c.applied.set('state', order);
+      cApplied.set('state', order);
     }
-    const global = change.globalobjectives !== undefined && later(order, l.applied) ? change.globalobjectives : null;
-    if (global) l.applied = order;
+    const global = change.globalobjectives !== undefined && later(order, gApplied.get('global')) ? change.globalobjectives : null;
+    if (global) gApplied.set('global', order);
 
-    // Both files are checked before either is changed: a refused change leaves nothing behind.
-    let contentText: string | null = null;
-    let undo: (() => void) | null = null;
-    const hadRecord = c.value !== null;
-    if (fresh.item || fresh.state) {
-      if (c.value === null) c.value = completeRecord({});
-      undo = applyUndoably(c.value, fresh);
-      contentText = JSON.stringify(c.value);
-    }
-    let merged: Dict | null = null;
-    let globalText: string | null = null;
-    if (global) {
-      // Objectives of the learner's other packages stay as they are.
-      merged = { ...(l.value ?? {}) };
-      for (const id of Object.keys(global)) Object.defineProperty(merged, id, { value: global[id], enumerable: true, writable: true, configurable: true });
-      globalText = JSON.stringify(merged);
-    }
-    const tooLarge =
-      contentText !== null && Buffer.byteLength(contentText) > STATE_FILE_MAX
-        ? `the saved state of the content would be larger than ${STATE_FILE_MAX / 1024 / 1024} MiB`
-        : globalText !== null && Buffer.byteLength(globalText) > GLOBAL_FILE_MAX
-          ? `the global objectives would be larger than ${GLOBAL_FILE_MAX / 1024 / 1024} MiB`
-          : null;
-    if (tooLarge !== null) {
-      undo?.();
-      if (!hadRecord) c.value = null;
-      c.applied = orders.applied;
-      l.applied = orders.global;
-      this.log(`player state: a change of ${content} was refused: ${tooLarge}`);
-      return fail(413, `refused: ${tooLarge}`);
-    }
-
-    // Kept in memory even when the file cannot be written: the next write carries it.
     const problems: string[] = [];
-    if (contentText !== null) {
-      const r = this.save(c, contentText);
-      if (r !== null) problems.push(r);
+    const refuse = (r: { err: string | number; message: string }): Result<true> => {
+      // Nothing of a refused change is kept: a later change of the same members still applies.
+      cApplied.clear();
+      for (const [k, v] of ordersBefore.content) cApplied.set(k, v);
+      if (ordersBefore.global === undefined) gApplied.delete('global');
+      else gApplied.set('global', ordersBefore.global);
+      this.log(`player state: a change of ${content} was refused: ${r.message}`);
+      return fail(413, `refused: ${r.message}`);
+    };
+    if (fresh.item || fresh.state) {
+      const base = { statuses: view.statuses, adldata: view.adldata };
+      const r = this.change(cPath, (current) => applyStateChange(current, fresh, base), { keepUnwritten: true, max: STATE_FILE_MAX });
+      if (r.err === TOO_LARGE) return refuse(r);
+      if (r.err !== null) problems.push(r.message);
+      if (fresh.state) {
+        view.statuses = fresh.state.statuses ? structuredClone(fresh.state.statuses) : null;
+        view.adldata = fresh.state.adldata ? structuredClone(fresh.state.adldata) : null;
+      }
     }
-    if (merged !== null && globalText !== null) {
-      l.value = merged;
-      const r = this.save(l, globalText);
-      if (r !== null) problems.push(r);
+    if (global) {
+      const base = view.globalobjectives;
+      const r = this.change(gPath, (current) => applyDelta(current, base, global), { keepUnwritten: true, max: GLOBAL_FILE_MAX });
+      if (r.err === TOO_LARGE) return refuse(r);
+      if (r.err !== null) problems.push(r.message);
+      view.globalobjectives = structuredClone(global);
     }
     if (problems.length > 0) return fail(500, problems.join('; '));
     return ok(true);
   }
 
-  /** Writes the file; the answer a page may be told (no path: it would name the settings folder). */
-  private save(s: FileState<unknown>, text: string): string | null {
-    if (!s.writable) return 'the saved state could not be read and is kept as it is';
-    try {
-      this.write(s.path, text);
-      return null;
-    } catch (e) {
-      this.log(`player state: ${s.path} could not be written:`, errorText(e));
-      const code = (e as { code?: unknown } | null)?.code;
-      return `the saved state could not be written${typeof code === 'string' ? ` (${code})` : ''}`;
+  private appliedOf(path: string): Map<string, Order> {
+    let m = this.applied.get(path);
+    if (!m) {
+      m = new Map();
+      this.applied.set(path, m);
     }
-  }
-
-  private contentState(userKey: string, content: string): ContentState {
-    const path = this.contentFile(userKey, content);
-    let s = this.contents.get(path);
-    if (!s) {
-      const read = this.readFile(path, STATE_FILE_MAX, () => null);
-      s = { path, value: read.value ? completeRecord(read.value) : null, writable: read.writable, setAside: read.setAside, applied: new Map() };
-      this.contents.set(path, s);
-    }
-    return s;
-  }
-
-  private learnerState(userKey: string): LearnerState {
-    const path = this.globalFile(userKey);
-    let s = this.learners.get(path);
-    if (!s) {
-      s = { path, ...this.readFile(path, GLOBAL_FILE_MAX, (v) => globalObjectivesProblem(v, null)) };
-      this.learners.set(path, s);
-    }
-    return s;
+    return m;
   }
 
   /**
-   * The file's object. A file that cannot be used (unreadable, larger than `max`, or of another shape) is set
-   * aside, moved beside itself, before the state starts afresh: it never stops a content from playing.
+   * Under the file's lock: reads the file, applies the changes not written before and this
+   * one, and writes the file. A change that could not be written is kept (`keepUnwritten`)
+   * and applied again with the next change of the file. Answers the object written.
    */
-  private readFile(path: string, max: number, problemOf: (v: Dict) => string | null): { value: Dict | null; writable: boolean; setAside: boolean } {
-    if (!existsSync(path)) return { value: null, writable: true, setAside: false };
+  private change(path: string, edit: Edit, opts: { keepUnwritten: boolean; max?: number }): Result<Dict> {
+    const pending = this.unwritten.get(path) ?? [];
+    const edits = [...pending, edit];
+    let lock: FileLock;
     try {
-      const size = statSync(path).size;
-      if (size > max) throw new Error(`${size} bytes, more than the ${max / 1024 / 1024} MiB a saved state may hold`);
-      const v: unknown = JSON.parse(readFileSync(path, 'utf8'));
-      if (!isDict(v)) throw new Error('not a JSON object');
-      const problem = problemOf(v);
-      if (problem !== null) throw new Error(problem);
-      return { value: v, writable: true, setAside: false };
+      mkdirSync(dirname(path), { recursive: true });
+      lock = FileLock.acquire(path, this.lockOptions);
     } catch (e) {
+      this.log(`player state: ${path} could not be locked:`, errorText(e));
+      if (opts.keepUnwritten) this.unwritten.set(path, edits);
+      return fail(500, 'the saved state could not be written (its lock could not be taken)');
+    }
+    try {
+      const read = this.readState(path, true);
+      if (!read.writable) {
+        if (opts.keepUnwritten) this.unwritten.set(path, edits);
+        return fail(500, 'the saved state could not be read and is kept as it is');
+      }
+      let value = read.value;
+      for (const e of edits) value = e(value);
+      const written = value as Dict;
+      const text = JSON.stringify(written);
+      const max = opts.max ?? Infinity;
+      if (Buffer.byteLength(text) > max) {
+        // Refused whole: what was waiting to be written stays waiting, this change goes.
+        return fail(TOO_LARGE, `the ${path.endsWith(GLOBAL_FILE_NAME) ? 'global objectives' : 'saved state of the content'} would be larger than ${max / 1024 / 1024} MiB`);
+      }
+      try {
+        this.write(path, text);
+      } catch (e) {
+        this.log(`player state: ${path} could not be written:`, errorText(e));
+        if (opts.keepUnwritten) this.unwritten.set(path, edits);
+        this.written.delete(path);
+        const code = (e as { code?: unknown } | null)?.code;
+        return fail(500, `the saved state could not be written${typeof code === 'string' ? ` (${code})` : ''}`);
+      }
+      this.unwritten.delete(path);
+      const stamp = stampOf(path);
+      if (stamp !== null) this.written.set(path, { stamp, value: structuredClone(written) });
+      return ok(written);
+    } finally {
+      lock.release();
+    }
+  }
+
+  /**
+   * The file's object as it is now (null when there is none). A file that cannot be read is
+   * kept beside itself (once per content) and the state starts afresh; when it cannot be kept
+   * aside, it is not `writable`.
+   */
+  private readState(path: string, underLock = false): { value: Dict | null; writable: boolean } {
+    const stamp = stampOf(path);
+    if (stamp === null && !existsSync(path)) return { value: null, writable: true };
+    const mine = this.written.get(path);
+    if (mine && stamp !== null && mine.stamp === stamp) return { value: structuredClone(mine.value), writable: true };
+    const global = path.endsWith(GLOBAL_FILE_NAME);
+    const max = global ? GLOBAL_FILE_MAX : STATE_FILE_MAX;
+    let size = 0;
+    try {
+      size = statSync(path).size;
+    } catch {
+      return { value: null, writable: true };
+    }
+    // Too large to be read at all: moved aside unread, so that it is not met again at the next start.
+    if (size > max) return this.moveAside(path, stamp, underLock, `${size} bytes, more than the ${max / 1024 / 1024} MiB a saved state may hold`);
+    let text = '';
+    try {
+      text = readFileSync(path, 'utf8');
+      const v: unknown = JSON.parse(text);
+      if (!isDict(v)) throw new Error('not a JSON object');
+      const problem = global ? globalObjectivesProblem(v, null) : null;
+      if (problem !== null) return this.moveAside(path, stamp, underLock, problem);
+      return { value: v, writable: true };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { value: null, writable: true };
+      const digest = createHash('sha256').update(text).digest('hex');
+      if (this.keptAside.get(path) === digest) return { value: null, writable: true };
       const backup = `${path}.corrupt-${this.now()}`;
       try {
-        // Moved rather than copied, so that a file too large to read is not met again at every start.
-        try {
-          renameSync(path, backup);
-        } catch {
-          copyFileSync(path, backup);
-        }
-        this.log(`player state: ${path} could not be used (${errorText(e)}); kept it as ${backup} and started afresh`);
-        return { value: null, writable: true, setAside: true };
+        copyFileSync(path, backup);
+        this.keptAside.set(path, digest);
+        this.setAside.add(path);
+        this.log(`player state: ${path} could not be read (${errorText(e)}); kept it as ${backup} and started afresh`);
+        return { value: null, writable: true };
       } catch (e2) {
-        this.log(`player state: ${path} could not be used nor kept aside (${errorText(e2)}); it is not written`);
-        return { value: null, writable: false, setAside: true };
+        this.log(`player state: ${path} could not be read nor kept aside (${errorText(e2)}); it is not written`);
+        return { value: null, writable: false };
       }
     }
   }
+
+  /**
+   * Moves a file that cannot be used beside itself (under its lock, and only while it is the file that was
+   * read), so that the state starts afresh and the learner is told.
+   */
+  private moveAside(path: string, stamp: string | null, underLock: boolean, why: string): { value: Dict | null; writable: boolean } {
+    const backup = `${path}.corrupt-${this.now()}`;
+    let lock: FileLock | null = null;
+    try {
+      if (!underLock) lock = FileLock.acquire(path, this.lockOptions);
+      if (stampOf(path) !== stamp) return lock ? this.readAgain(path, lock) : { value: null, writable: false };
+      renameSync(path, backup);
+      this.setAside.add(path);
+      this.written.delete(path);
+      this.log(`player state: ${path} could not be used (${why}); kept it as ${backup} and started afresh`);
+      return { value: null, writable: true };
+    } catch (e) {
+      this.log(`player state: ${path} could not be used (${why}) nor kept aside (${errorText(e)}); it is not written`);
+      return { value: null, writable: false };
+    } finally {
+      lock?.release();
+    }
+  }
+
+  /** The file read again once another process has replaced it meanwhile. */
+  private readAgain(path: string, lock: FileLock): { value: Dict | null; writable: boolean } {
+    lock.release();
+    return this.readState(path);
+  }
 }
 
-/** Applies the change to the record and answers how to take it back (the change replaces members whole). */
-function applyUndoably(rec: OrganizationRecord, change: StateChange): () => void {
-  const cmi = isDict(rec.cmi) ? rec.cmi : null;
-  const id = change.item?.identifier;
-  const hadItem = cmi !== null && id !== undefined && Object.prototype.hasOwnProperty.call(cmi, id);
-  const oldItem = hadItem && id !== undefined ? cmi[id] : undefined;
-  const before = { ...rec } as Record<string, unknown>;
+const GLOBAL_FILE_NAME = 'globalobjectives.json';
+/** The answer of a change that would make its file larger than the file's ceiling. */
+const TOO_LARGE = 'too-large';
+
+/**
+ * A content file's object with a change applied: the item's data tree replaced, the final-store
+ * members set, and the statuses and shared data as what the page changed since `base`.
+ */
+function applyStateChange(current: Dict | null, change: StateChange, base: { statuses: Dict | null; adldata: Dict | null }): Dict {
+  const rec = completeRecord(current ?? {});
+  const statusesBefore: unknown = rec.statuses;
+  const adldataBefore: unknown = rec.adldata;
   applyChange(rec, change);
-  return () => {
-    const r = rec as unknown as Record<string, unknown>;
-    for (const k of Object.keys(r)) if (!(k in before)) delete r[k];
-    for (const k of Object.keys(before)) r[k] = before[k];
-    if (id !== undefined && isDict(rec.cmi)) {
-      if (hadItem) Object.defineProperty(rec.cmi, id, { value: oldItem, enumerable: true, writable: true, configurable: true });
-      else delete rec.cmi[id];
-    }
-  };
+  if (change.state) {
+    const next = change.state;
+    if (next.statuses) rec.statuses = applyDelta(statusesBefore, base.statuses, next.statuses);
+    if (next.adldata) rec.adldata = applyDelta(adldataBefore, base.adldata, next.adldata);
+  }
+  return rec as unknown as Dict;
 }

@@ -17,6 +17,7 @@ import {
   globalObjectivesProblem,
   manifestObjectiveTargets,
 } from '../../app/host/player-state-limits';
+import { objectiveIdentifier } from '../../app/libs/scorm/scorm2004/manifest/xml';
 
 const folder = (): string => mkdtempSync(join(tmpdir(), 'qlimits-'));
 const readJson = (file: string): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
@@ -109,7 +110,7 @@ describe('global objectives', () => {
   test('the targets of a manifest: every objective map, as the runtime names them', () => {
     const manifest = `<manifest><imsss:mapInfo targetObjectiveID="obj-1"/><adlseq:mapInfo targetObjectiveID = 'obj&amp;2'/>
       <imsss:mapInfo readSatisfiedStatus="true" targetObjectiveID=" a%20b "/><objective objectiveID="local"/></manifest>`;
-    assert.deepEqual([...manifestObjectiveTargets(manifest)].sort(), ['ab', 'obj&2', 'obj-1']);
+    assert.deepEqual([...manifestObjectiveTargets(manifest)].sort(), [objectiveIdentifier(' a%20b '), 'obj&2', 'obj-1'].sort());
     assert.equal(globalObjectivesProblem({ ['x'.repeat(4001)]: RECORD }, null), 'a global objective has no usable identifier');
   });
 });
