@@ -4,6 +4,7 @@ import { startupStages } from './stages';
 import { attachLaunchLog, handleInstallerEvent } from './installer';
 import { forget, terminalQuestion, wantsForget } from './forget';
 import { selfDescription } from './usage';
+import { errLine } from './log';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   }
   // A start through the registered URL scheme appends its output to the launch log.
   const logAttach = attachLaunchLog(argv);
-  if (logAttach.err !== null) process.stderr.write(`${logAttach.message}\n`);
+  if (logAttach.err !== null) process.stderr.write(errLine(logAttach.message));
   // An installer event schedules the end of the process; the module start carries on until then.
   const installing = handleInstallerEvent(argv);
   const start = moduleStart(argv, process.env);
