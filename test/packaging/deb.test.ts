@@ -201,7 +201,7 @@ describe('the Debian package', () => {
       // Online: the results the earlier version queued reach the content service.
       const online = await startClientProcess(meta.links['300'], { userData: '', configFile, command: [launcher], switches: ['--no-force-offline'], lang: 'gl_ES.UTF-8', env: installedEnv() });
       running.push(online);
-      await online.waitForOutput('offline results synchronized to online successfull!!', 30_000);
+      await online.until('the queue sent', async () => (queue().length === 0 ? true : null), 30_000);
       await online.page(new RegExp(`^${svc!.url}/api/lti11/`), 30_000);
       assert.equal(await online.closeWindow(), 0, online.output());
       assert.deepEqual(queue(), [], 'the queue is sent');
