@@ -19,7 +19,7 @@ import { hmacsign, type OAuthParams } from '../libs/oauth';
 import { unpackArchive, type UnpackProgress } from '../libs/unpack';
 import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
-import { appDebug, isAppChannelEnabled, logLine, pageDebugLine } from './log';
+import { appDebug, isAppChannelEnabled, logLine, pageDebugLine, redactQuery } from './log';
 import { LaunchHandoff } from './launch-handoff';
 import { launchedResult } from './launch-result';
 import { redactArgument } from './redact-argument';
