@@ -86,6 +86,8 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
   let captured: string | null = null;
   /** True while the page takes back online results: what it commits then is not the learner's new work. */
   let restoring = false;
+  /** How many commits of a taking-part page were captured (or found captured already). */
+  let commitCaptures = 0;
 
   /** Hands the result to the host; `data` counts as captured once the host has it. */
   const send = (result: unknown, data: string): void => {
@@ -107,7 +109,8 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
     });
   };
 
-  const capture = (): void => {
+  /** `again`: the learner's send is captured even when the same results were captured before. */
+  const capture = (again: boolean): void => {
     const content = contentOf(frame);
     const results: unknown = content?.win.suspend_data ?? {};
     const cardId = content ? orNull(fieldValue(content.doc, 'card_id')) : null;
@@ -122,7 +125,7 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
       ctx.log(`synchroSCORMContent: {contentid: ${path}} [ERROR] the results cannot be written as JSON:`, e);
       return;
     }
-    if (data === captured) return; // queued already
+    if (data === captured && !again) return; // queued already
     // The host adds the launch's learner, card and credentials.
     const result = pageResult({ cardId, blockId: orNull(fieldValue(content.doc, 'block_id')), data }, now());
     send(result, data);
@@ -131,7 +134,7 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
   const store = (): void => {
     if (!needstore) return;
     try {
-      capture();
+      capture(true);
     } finally {
       needstore = false;
     }
@@ -141,8 +144,9 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
     if (restoring) return;
     const content = contentOf(frame);
     if (!content || !content.doc.getElementById('card_id') || !hasExercises(content.win.suspend_data)) return;
+    commitCaptures += 1;
     try {
-      capture();
+      capture(false);
     } finally {
       needstore = false;
     }
@@ -173,10 +177,12 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
     if (sendButton) {
       const own = sendButton.onclick;
       sendButton.onclick = function (this: unknown, ev: unknown): unknown {
+        const before = commitCaptures;
         try {
           return own ? own.call(this, ev) : undefined;
         } finally {
-          needstore = true;
+          // A send that committed has been captured by its commit; otherwise the next move captures it.
+          if (commitCaptures === before) needstore = true;
         }
       };
     }
