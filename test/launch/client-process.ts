@@ -20,6 +20,10 @@ export interface ClientProcessOptions {
    * signal can then be sent to the whole group, as the terminal's Ctrl+C is); `kill` ends the group.
    */
   detached?: boolean;
+  /** The program (and its first arguments) that starts the client instead of this checkout's `bin/quorvin.js`. */
+  command?: readonly string[];
+  /** More environment for the client (PATH among them). */
+  env?: Record<string, string>;
 }
 
 export interface ClientProcess {
@@ -57,8 +61,9 @@ async function until<T>(what: string, probe: () => T | null | undefined | Promis
 }
 
 export async function startClientProcess(link: string, opts: ClientProcessOptions): Promise<ClientProcess> {
-  ensureBuilt();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'quorvin.js'), ...(opts.switches ?? []), link], {
+  if (!opts.command) ensureBuilt();
+  const [program, ...first] = opts.command ?? [process.execPath, join(ROOT, 'bin', 'quorvin.js')];
+  const child = spawn(program, [...first, ...(opts.switches ?? []), link], {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -70,6 +75,7 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
       QUORVIN_CDP_PORT: '0',
       DEBUG: 'app',
       DEBUG_COLORS: '0',
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: opts.detached === true,

@@ -194,7 +194,7 @@ describe('reads and writes', () => {
       ['cmi.time_limit_action', 'continue,no message', '0'],
       ['cmi.learner_preference.audio_captioning', '0', '0'],
       ['cmi.interactions._count', '0', '0'],
-      ['cmi.score._children', 'max, raw, scaled, min', '0'],
+      ['cmi.score._children', 'max,raw,scaled,min', '0'],
       ['adl.nav.request', '_none_', '0'],
       ['adl.data._count', '0', '0'],
       ['cmi.exit', '', '405'],
@@ -321,7 +321,7 @@ describe('collections', () => {
       ['cmi.comments_from_learner.0.comment', '{lang=en}Fine\nwork', '0'],
       ['cmi.comments_from_learner.1.location', 'p2', '0'],
       ['cmi.comments_from_lms.0.comment', 'x', '404'],
-      ['adl.data.0.store', 'x', '408'],
+      ['adl.data.0.store', 'x', '351'],
       ['adl.data.0.id', 'x', '404'],
     ];
     for (const [el, v, error] of steps) assert.deepEqual(set(api, el, v), [error === '0' ? 'true' : 'false', error], `${el} = ${v}`);
@@ -376,7 +376,7 @@ describe('shared data', () => {
       assert.deepEqual(set(a, 'adl.data.0.store', 'from A'), ['true', '0']);
       assert.deepEqual(set(a, 'adl.data.1.store', 'A may not'), ['false', '404']);
       assert.deepEqual(get(a, 'adl.data.2.id'), ['', '301']);
-      assert.deepEqual(set(a, 'adl.data.2.store', 'x'), ['false', '408']);
+      assert.deepEqual(set(a, 'adl.data.2.store', 'x'), ['false', '351']);
       assert.equal(a.Terminate(''), 'true');
 
       const b = redeliver(s, node(s.tree, 'B'));
@@ -594,7 +594,9 @@ describe('tracking', () => {
     const org =
       item('A', seq(`<imsss:objectives><imsss:primaryObjective objectiveID="pa"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true" writeNormalizedMeasure="true"/></imsss:primaryObjective></imsss:objectives>${writes}`)) +
       item('B', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pb"/><imsss:objective objectiveID="ob"><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives><imsss:deliveryControls tracked="false"/>')) +
-      item('C', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pc"/><imsss:objective objectiveID="oc" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.75</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives>'));
+      item('C', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pc"/><imsss:objective objectiveID="oc" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.75</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives>')) +
+      item('D', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pd"/><imsss:objective objectiveID="od"><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives>' +
+        '<adlseq:objectives><adlseq:objective objectiveID="od"><adlseq:mapInfo targetObjectiveID="g"/></adlseq:objective></adlseq:objectives>'));
     const s = started(org);
     for (const [el, v] of [['cmi.success_status', 'failed'], ['cmi.score.scaled', '0.8'], ['cmi.score.raw', '80'], ['cmi.completion_status', 'completed'], ['cmi.progress_measure', '0.9'], ['cmi.exit', 'suspend']] as const) {
       assert.deepEqual(set(s.api, el, v), ['true', '0'], el);
@@ -602,8 +604,12 @@ describe('tracking', () => {
     assert.equal(s.api.Terminate(''), 'true');
     const fields = ['id', 'success_status', 'score.scaled', 'score.raw', 'completion_status', 'progress_measure'];
     const b = redeliver(s, node(s.tree, 'B'));
-    assert.deepEqual(fields.map((f) => b.GetValue(`cmi.objectives.1.${f}`)), ['ob', 'failed', '0.8', '80', 'completed', '0.9']);
+    // A map of the sequencing namespace shares satisfaction and measure only; an extended map the rest.
+    assert.deepEqual(fields.map((f) => b.GetValue(`cmi.objectives.1.${f}`)), ['ob', 'failed', '0.8', '', 'unknown', '']);
     b.Terminate('');
+    const d = redeliver(s, node(s.tree, 'D'));
+    assert.deepEqual(fields.map((f) => d.GetValue(`cmi.objectives.1.${f}`)), ['od', 'failed', '0.8', '80', 'completed', '0.9']);
+    d.Terminate('');
     const c = redeliver(s, node(s.tree, 'C'));
     assert.equal(c.GetValue('cmi.objectives.1.success_status'), 'passed', 'satisfied by its measure, whatever the global status says');
     c.Terminate('');

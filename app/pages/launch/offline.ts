@@ -12,6 +12,7 @@ import { CommitCapturingStore } from './commit-capture';
 import { showUnpackProgress } from './unpack-progress';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
 import { launchLearner } from './learner';
+import { diagnosticApiMessage } from '../../libs/diagnostic';
 import { withoutSecrets } from './handoff';
 import { HostStateStore } from './player-state';
 
@@ -118,7 +119,7 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
   const path = ctx.params.get('path') ?? '';
   let manifest: string | null = null;
   try {
-    manifest = rewriteManifest(await bridge.readFile(paths.manifestPath), folderUrl(bridge, paths.contentFolder), path, browserXml);
+    manifest = rewriteManifest(await bridge.readFile(paths.manifestPath), folderUrl(bridge, paths.contentFolder), browserXml);
   } catch (e) {
     ctx.log(`${paths.manifestPath} could not be read:`, e);
     manifest = null;
@@ -132,19 +133,20 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
   if (!logForwarded) {
     logForwarded = true;
     player.API_BASE.LOG.add_logEvent((_sender, e) => {
-      if (e.errorCode && e.errorCode !== '0') ctx.log('player:', e.message, e.errorCode, e.errorDescription ?? '');
+      if (e.errorCode && e.errorCode !== '0') ctx.log('player:', diagnosticApiMessage(e.message), e.errorCode, e.errorDescription ?? '');
     });
   }
   configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));
-  // The learner's saved state of this content lives with the host, not in the browser; each commit
-  // and finish of content also captures the content page's results (the hooks are installed below,
-  // before any content can have loaded).
+  // The learner's saved state of this content lives with the host, not in the browser, under the content's
+  // path; each commit and finish of content also captures the content page's results (the hooks are
+  // installed below, before any content can have loaded).
   let hooks: ContentHooks | null = null;
   player.PlayerConfiguration.StateStore = new CommitCapturingStore(
     new HostStateStore({ bridge, log: ctx.log, translate: t }),
     () => hooks?.committed(),
     ctx.log,
   );
+  player.PlayerConfiguration.StateKey = path || null;
   const started = player.Run.ManifestByString(manifest);
   const tree2004 = started?.getActivityTree_V13() ?? null;
   if (tree2004) showScorm2004Controls(document, !tree2004.isSingleItem());

@@ -336,6 +336,14 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
     this.getSequencer().requestNavigation(typeof navigationRequest === 'string' ? navigationRequest : String(navigationRequest));
   }
 
+  /**
+   * The request the learner made while content ran, waiting for that content's Terminate: it is
+   * the request processed then, whatever the content asked for meanwhile. Null when there is none.
+   */
+  getParkedNavigationRequest(): string | null {
+    return this.sequencer ? this.sequencer.getParkedRequest() : null;
+  }
+
   /** The activity the request would deliver, or null; nothing of the trial lasts. */
   evaluateDeliveryRequest(validationNavigationRequest: string): ActivityTreeNode | null {
     return this.getSequencer().evaluateDeliveryRequest(String(validationNavigationRequest));

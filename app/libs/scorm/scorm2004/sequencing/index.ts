@@ -131,6 +131,11 @@ export class Sequencer {
     this.ctx = new SequencingContext(tree);
   }
 
+  /** The learner's request waiting for the running content's Terminate, if any. */
+  getParkedRequest(): string | null {
+    return this.parked;
+  }
+
   /** Delivered content has been initialised and not terminated yet. */
   private isContentRunning(): boolean {
     const api = this.tree.getActiveAPI();
