@@ -16,13 +16,13 @@ import { DEMO_LEARNER } from '../../demo-service/links';
 import type { PendingResult } from '../../app/libs/records';
 import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
 import { PROFILE_FOLDER } from '../../app/shell/profile';
+import { OFFLINE_RESULTS_STORED as STORED, PACKAGE_READY } from '../../app/host/log-lines';
 import { startClientProcess, type ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton } from '../helpers/page';
 
 const QUIZ = { q3: 'b', q4: 'a', q5: 'b', q6: 'c' } as const;
 const ORDER = ['intro.html', 'lesson.html', 'quiz.html', 'certificate.html', 'goodbye.html'];
-const STORED = 'offline results stored to be synched when connection is back';
 
 type Answers = Record<string, { response?: string }>;
 
@@ -39,7 +39,7 @@ describe('a signal or a kill after the quiz was sent keeps the answers', () => {
     await service.control.exportNow('200');
     // One online start downloads and prepares the package; each case then starts from a copy of that settings folder.
     const c = await road.start(service.sampleLinks()[0].link, ['--no-force-offline']);
-    await c.waitForOutput('offline content downloaded and prepared succesfull!!', 60_000);
+    await c.waitForOutput(PACKAGE_READY, 60_000);
     assert.equal(await c.closeWindow(), 0);
     prepared = road.userData;
   });
