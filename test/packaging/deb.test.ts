@@ -186,8 +186,9 @@ describe('the Debian package', () => {
       // xdg-open starts it on the SCORM 2004 link, which resumes the suspended attempt.
       const handler = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvin'], { encoding: 'utf8', env: { ...process.env, ...installedEnv() } });
       assert.equal(handler.stdout.trim(), DESKTOP_ID, handler.stderr);
-      // xdg-open hands a link to its scheme's handler only on a display, as a desktop session has one.
-      const opened = await startClientProcess(meta.links['300'], { userData: '', configFile, command: ['xvfb-run', '-a', 'xdg-open'], lang: 'gl_ES.UTF-8', env: installedEnv() });
+      // xdg-open hands a link to its scheme's handler only on a display, as a desktop session has one
+      // (a display number of this run's own, so that test runs side by side do not race for one).
+      const opened = await startClientProcess(meta.links['300'], { userData: '', configFile, command: ['xvfb-run', '-a', '-n', String(100 + (process.pid % 800)), 'xdg-open'], lang: 'gl_ES.UTF-8', env: installedEnv() });
       running.push(opened);
       const page2 = await opened.page(/\/launch\.html$/, 30_000);
       const frame2 = await waitForFrame(page2, /\/contents\/300\/block514\.html$/);
