@@ -30,8 +30,8 @@ interface PageGlobals {
   logLines: { message: string; code: string; desc: string | null }[];
   scoLoads?: string[];
   probe?: { found: boolean; init?: string; err?: string };
-  /** The tree's links as built, before any refresh. */
-  builtLinks: [string | null, string | null][];
+  /** The tree's entries as built, before any refresh: title and whether it can be chosen. */
+  builtLinks: [string | null, boolean][];
 }
 
 interface StartOptions {
@@ -104,7 +104,10 @@ async function start(manifestText: string, opts: StartOptions = {}): Promise<voi
         w.logLines.push({ message: a.message, code: a.errorCode, desc: a.errorDescription });
       });
       w.player = w.Run.ManifestByString(m);
-      w.builtLinks = [...document.querySelectorAll('#treeContainer a')].map((a) => [a.textContent, a.getAttribute('href')]);
+      w.builtLinks = [...document.querySelectorAll('#treeContainer [role="treeitem"]')].map((t) => [
+        t.querySelector('.tree-label')?.textContent ?? null,
+        t.getAttribute('aria-disabled') === 'false',
+      ]);
     },
     [manifestText, opts] as const,
   );
@@ -219,8 +222,8 @@ describe('SCORM player in the browser', () => {
         display: (b as HTMLElement).style.display,
       }));
       const entries = [...el('treeContainer').querySelectorAll('table')].map((t) => ({
-        text: t.querySelector('a')?.textContent,
-        href: t.querySelector('a')?.getAttribute('href') ?? null,
+        text: t.querySelector('.tree-label')?.textContent,
+        choosable: t.getAttribute('aria-disabled') === 'false',
         icon: t.querySelector('img')?.getAttribute('src'),
       }));
       return {
@@ -257,10 +260,10 @@ describe('SCORM player in the browser', () => {
       ],
     );
     assert.deepEqual(r.entries, [
-      { text: 'Item A', href: '#', icon: 'libs/scorm/img/leaf.gif' },
-      { text: 'Item G', href: null, icon: 'libs/scorm/img/minus.gif' },
-      { text: 'Item D', href: '#', icon: 'libs/scorm/img/leaf.gif' },
-      { text: 'Item E', href: '#', icon: 'libs/scorm/img/leaf.gif' },
+      { text: 'Item A', choosable: true, icon: 'libs/scorm/img/leaf.gif' },
+      { text: 'Item G', choosable: false, icon: 'libs/scorm/img/minus.gif' },
+      { text: 'Item D', choosable: true, icon: 'libs/scorm/img/leaf.gif' },
+      { text: 'Item E', choosable: true, icon: 'libs/scorm/img/leaf.gif' },
     ]);
   });
 
@@ -342,12 +345,13 @@ describe('SCORM player in the browser', () => {
   test('tree clicks request a choice only through entries built with a link', async () => {
     await start(manifest(item('A') + item('B', 'isvisible="false"') + item('C', '', '', false) + item('G', '', item('D'), false) + item('E')));
     const r = await inPage((w) => {
-      const anchors = () => [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('a')];
-      const byText = (t: string) => anchors().find((a) => a.textContent === t) as HTMLAnchorElement;
-      const links = anchors().map((a) => [a.textContent, a.getAttribute('href')]);
+      const anchors = () => [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('.tree-label')] as HTMLElement[];
+      const byText = (t: string) => anchors().find((a) => a.textContent === t) as HTMLElement;
+      const entryOf = (a: HTMLElement) => w.ControlsCollection.TreeNode.fromElement(a.closest('[role="treeitem"]'));
+      const links = anchors().map((a) => [a.textContent, entryOf(a)?.isChoosable() ? '#' : null]);
       for (const a of anchors()) a.click();
       const afterAll = w.fake.requests.slice();
-      byText('Item E').removeAttribute('href');
+      entryOf(byText('Item E'))?.setChoosable(false);
       byText('Item E').click();
       const afterRemoved = w.fake.requests.length;
       (w.player as ContentPlayer).isUnloading = true;
@@ -374,13 +378,13 @@ describe('SCORM player in the browser', () => {
     await start(manifest(items, { schema: '2004 4th Edition' }));
     const links = await inPage((w) => w.builtLinks);
     assert.deepEqual(links, [
-      ['Course', '#'],
-      ['Item A', '#'],
-      ['Item K', null],
-      ['Item K1', '#'],
-      ['Item L', '#'],
-      ['Item L1', null],
-      ['Item E', '#'],
+      ['Course', true],
+      ['Item A', true],
+      ['Item K', false],
+      ['Item K1', true],
+      ['Item L', true],
+      ['Item L1', false],
+      ['Item E', true],
     ]);
   });
 
@@ -398,7 +402,9 @@ describe('SCORM player in the browser', () => {
       await waitFor((w) => (w.player as ContentPlayer).choiceIndex >= (w.player as ContentPlayer).choiceLinks.length);
       const r = await inPage((w) => ({
         trials: w.fake.trials,
-        links: [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('a')].map((a) => a.getAttribute('href')),
+        links: [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('[role="treeitem"]')].map((t) =>
+          t.getAttribute('aria-disabled') === 'false' ? '#' : null,
+        ),
         previous: (document.getElementById('btnPrevious') as HTMLButtonElement).disabled,
         next: (document.getElementById('btnContinue') as HTMLButtonElement).disabled,
         updates: w.logLines.filter((l) => l.message === 'Updating navigation ... ').length,
@@ -645,7 +651,7 @@ describe('navigation tree control', () => {
         indentNested: tableOf(a1).rows[0].cells[0].getAttribute('width'),
         cell: [...tableOf(b).rows[0].cells[1].childNodes].map((n) => n.nodeName + (n.nodeType === 3 ? `[${n.textContent}]` : '')),
         defaultIcon: a.getIcon()?.getAttribute('src'),
-        noHref: b.getAnchor()?.hasAttribute('href'),
+        noHref: b.isChoosable(),
         text: a.getText(),
         url: [a1x.getUrl(), b.getUrl()],
         view: [view.getText(), view.getIcon(), view.getAnchor()],
@@ -688,7 +694,7 @@ describe('navigation tree control', () => {
     assert.deepEqual(r.structure.table, ['0', '2', '2']);
     assert.equal(r.structure.indentTop, null);
     assert.equal(r.structure.indentNested, '10');
-    assert.deepEqual(r.structure.cell, ['IMG', '#text[ ]', 'A']);
+    assert.deepEqual(r.structure.cell, ['IMG', '#text[ ]', 'SPAN']);
     assert.equal(r.structure.defaultIcon, 'm.gif');
     assert.equal(r.structure.noHref, false);
     assert.equal(r.structure.text, 'Branch a');
@@ -697,7 +703,7 @@ describe('navigation tree control', () => {
     assert.deepEqual(r.structure.roots, [true, null]);
     assert.equal(r.structure.children, '2:1');
     assert.deepEqual(r.states, ['none/p.gif', 'shown/m.gif']);
-    assert.equal(r.leafAfter, 'leaf.gif/A');
+    assert.equal(r.leafAfter, 'leaf.gif/SPAN');
     assert.deepEqual(r.clicks, ['true:Leaf a1x'], 'one event, for the nested entry only');
     assert.equal(r.bubbledWithout, 1, 'without listeners the click travels on');
     assert.equal(r.bubbledWith, 3, 'with a listener the link click stops; other cells still bubble');

@@ -60,6 +60,15 @@ export function configurePlayer(config: ScormGlobals['PlayerConfiguration'], t: 
   config.BtnExitLabel = t('Salir');
   config.BtnExitAllLabel = t('Salir');
   config.BtnSuspendAllLabel = t('Suspender');
+  config.TreeLabel = t('Navigation Tree');
+  config.TreeExpandedText = t('desplegado');
+  config.TreeCollapsedText = t('plegado');
+  config.TreeActiveText = t('actividad actual');
+  config.TreeGroupText = t('Esta entrada agrupa actividades: elija una de ellas.');
+  config.TreeNoChoiceText = t('A esta actividad se llega con los botones de navegación.');
+  config.TreeUnavailableText = t('Esta actividad no se puede elegir ahora: el curso marca el orden de sus actividades.');
+  config.TreeCurrentText = t('Es la actividad que se está mostrando.');
+  config.ContentFrameTitle = t('Contenido');
   config.LearnerId = learner.id;
   config.LearnerName = learner.name;
 }
