@@ -20,6 +20,10 @@ export function layOutPlayerAreas(doc: Document, container: HTMLElement, t: (key
   header.textContent = t('Navigation Tree');
   const tree = div('tree_container', div('placeholder_treeContainer'), header);
   tree.hidden = true;
+  // Landmarks: the player is the page's main part, the tree its navigation (named by its header).
+  tree.setAttribute('role', 'navigation');
+  tree.setAttribute('aria-labelledby', 'tree_hd');
+  container.setAttribute('role', 'main');
   const heading = doc.createElement('h3');
   heading.textContent = 'Debugger';
   const debug = div('placeholder_Debugger', heading);

@@ -10,7 +10,7 @@ import { entryKeyTarget, visibleEntries } from './tree-keys';
 /** Every element bound to a control finds it here, so a click anywhere inside can climb to its entry. */
 const bound = new WeakMap<Element, TreeNode>();
 
-/** Ids of the entries' labels, unique in the page. */
+/** Numbers the entries' ids, unique in the page. */
 let labelSeq = 0;
 
 export class TreeNodeEventArgs {
@@ -52,6 +52,8 @@ export class TreeNode {
   protected contentCell: HTMLElement | null = null;
   protected icon: HTMLImageElement | null = null;
   protected anchor: HTMLElement | null = null;
+  /** The element assistive technology knows as the entry (role treeitem): icon and label, the focus goes there. */
+  protected item: HTMLElement | null = null;
   private parent: TreeNode | null = null;
   private url: string | null = null;
   private readonly children: TreeNode[] = [];
@@ -115,7 +117,12 @@ export class TreeNode {
     return this.childrenBlock;
   }
 
-  /** The cell holding icon, space, label and children block; null for the tree view. */
+  /** The entry as assistive technology knows it (role treeitem); null for the tree view. */
+  getItem(): HTMLElement | null {
+    return this.item;
+  }
+
+  /** The cell holding the entry's row (icon, space, label) and children block; null for the tree view. */
   getContentCell(): HTMLElement | null {
     return this.contentCell;
   }
@@ -131,9 +138,9 @@ export class TreeNode {
 
   /** Offers the entry for choosing or takes the offer away; only a change touches the page. */
   setChoosable(on: boolean): void {
-    if (!this.isEntry() || this.choosable === on) return;
+    if (!this.item || this.choosable === on) return;
     this.choosable = on;
-    this.domElement.setAttribute('aria-disabled', on ? 'false' : 'true');
+    this.item.setAttribute('aria-disabled', on ? 'false' : 'true');
   }
 
   /** Expanded: an entry with children whose children block is shown. */
@@ -151,10 +158,12 @@ export class TreeNode {
     if (!this.childrenBlock) {
       const block = doc.createElement('div');
       this.childrenBlock = block;
-      if (this.contentCell) {
+      if (this.contentCell && this.item) {
         block.setAttribute('role', 'group');
+        block.id = `${this.item.id}-group`;
         this.contentCell.appendChild(block);
-        this.domElement.setAttribute('aria-expanded', 'true');
+        this.item.setAttribute('aria-expanded', 'true');
+        this.item.setAttribute('aria-owns', block.id);
         if (root && this.icon) this.icon.alt = root.texts.expanded;
       } else {
         block.setAttribute('role', 'tree');
@@ -166,9 +175,7 @@ export class TreeNode {
     table.setAttribute('border', '0');
     table.setAttribute('cellpadding', '2');
     table.setAttribute('cellspacing', '2');
-    table.setAttribute('role', 'treeitem');
-    table.className = 'tree-item';
-    table.tabIndex = -1;
+    table.setAttribute('role', 'none');
     const row = table.insertRow();
     (row.parentElement as HTMLElement).setAttribute('role', 'none');
     row.setAttribute('role', 'none');
@@ -178,28 +185,38 @@ export class TreeNode {
     const cell = row.insertCell();
     cell.setAttribute('role', 'none');
 
+    // The entry's row: its icon and label. Named by the label alone, and owning the
+    // children block beside it, so that a branch is not named after its children.
+    const item = doc.createElement('span');
+    item.className = 'tree-row';
+    item.setAttribute('role', 'treeitem');
+    item.id = `quorvin-tree-${++labelSeq}`;
+    item.tabIndex = -1;
     const img = doc.createElement('img');
     img.setAttribute('border', '0');
     img.alt = '';
     const src = iconSrc || root?.getMinusIcon() || null;
     if (src) img.setAttribute('src', src);
-    cell.appendChild(img);
-    cell.appendChild(doc.createTextNode(' '));
+    item.appendChild(img);
+    item.appendChild(doc.createTextNode(' '));
     const label = doc.createElement('span');
     label.className = 'tree-label';
-    label.id = `quorvin-tree-label-${++labelSeq}`;
+    label.id = `${item.id}-label`;
     label.textContent = text ?? '';
-    cell.appendChild(label);
-    table.setAttribute('aria-labelledby', label.id);
+    item.appendChild(label);
+    item.setAttribute('aria-labelledby', label.id);
+    item.setAttribute('aria-disabled', 'true');
+    cell.appendChild(item);
 
     this.childrenBlock.appendChild(table);
     const node = new TreeNode(table);
+    bound.set(item, node);
     node.contentCell = cell;
+    node.item = item;
     node.icon = img;
     node.anchor = label;
     node.setParent(this);
     node.setUrl(href);
-    table.setAttribute('aria-disabled', 'true');
     node.setChoosable(href != null);
     this.children.push(node);
     root?.entryAdded(node);
@@ -287,10 +304,10 @@ export class TreeView extends TreeNode {
   /** Marks the entry of what is delivered (null: none); Tab into the tree then lands there. */
   setCurrent(entry: TreeNode | null): void {
     if (this.current === entry) return;
-    this.current?.getElement().removeAttribute('aria-current');
+    this.current?.getItem()?.removeAttribute('aria-current');
     this.current = entry && entry.getRoot() === this ? entry : null;
     if (!this.current) return;
-    this.current.getElement().setAttribute('aria-current', 'page');
+    this.current.getItem()?.setAttribute('aria-current', 'page');
     const focused = this.domElement.ownerDocument.activeElement;
     const inTree = !!focused && this.domElement.contains(focused);
     if (!inTree && this.isShown(this.current)) this.setTabStop(this.current);
@@ -308,7 +325,7 @@ export class TreeView extends TreeNode {
   /** Focuses the entry (and makes it the tab stop). */
   focusEntry(entry: TreeNode): void {
     this.setTabStop(entry);
-    entry.getElement().focus();
+    entry.getItem()?.focus();
   }
 
   /** Chooses the entry as a click on its label does. */
@@ -338,21 +355,21 @@ export class TreeView extends TreeNode {
     const icon = entry.getIcon();
     if (block.style.display === 'none') {
       block.style.display = '';
-      entry.getElement().setAttribute('aria-expanded', 'true');
+      entry.getItem()?.setAttribute('aria-expanded', 'true');
       if (icon) {
         if (this.minusIcon) icon.setAttribute('src', this.minusIcon);
         icon.alt = this.texts.expanded;
       }
     } else {
       block.style.display = 'none';
-      entry.getElement().setAttribute('aria-expanded', 'false');
+      entry.getItem()?.setAttribute('aria-expanded', 'false');
       if (icon) {
         if (this.plusIcon) icon.setAttribute('src', this.plusIcon);
         icon.alt = this.texts.collapsed;
       }
       // The tab stop (and the focus) cannot stay out of sight.
       if (this.tabStop && this.tabStop !== entry && isInside(this.tabStop, entry)) {
-        const focusWasThere = this.tabStop.getElement() === this.domElement.ownerDocument.activeElement;
+        const focusWasThere = this.tabStop.getItem() === this.domElement.ownerDocument.activeElement;
         if (focusWasThere) this.focusEntry(entry);
         else this.setTabStop(entry);
       }
@@ -382,9 +399,12 @@ export class TreeView extends TreeNode {
 
   private setTabStop(entry: TreeNode): void {
     if (this.tabStop === entry) return;
-    if (this.tabStop) this.tabStop.getElement().tabIndex = -1;
+    const item = entry.getItem();
+    if (!item) return;
+    const old = this.tabStop?.getItem();
+    if (old) old.tabIndex = -1;
     this.tabStop = entry;
-    entry.getElement().tabIndex = 0;
+    item.tabIndex = 0;
   }
 
   /** Shown: no collapsed entry above it. */
