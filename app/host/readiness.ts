@@ -16,6 +16,8 @@ export function referenceDate(): number {
 export interface ReadinessService {
   get(cardId: string): ContentRecord | null;
   set(cardId: string, record: ContentRecord): void;
+  /** Sets some members of the record as the index holds it now; answers the record as stored. */
+  patch(cardId: string, members: Partial<ContentRecord>): ContentRecord | null;
   localFileContentCheck(plainPath: string): boolean;
   /** The record's plain package pass, or null when it has none or it cannot be opened. */
   packagePass(record: ContentRecord): string | null;
@@ -93,7 +95,7 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
     if (record) {
       record.timeexported = null;
       record.timedownloaded = null;
-      p.svc.set(p.cardId, record);
+      p.svc.patch(p.cardId, { timeexported: null, timedownloaded: null });
     }
     return { queryItems: queryItem('error', 'nocontentavailable'), download: Promise.resolve(), downloading: false };
   }

@@ -20,8 +20,6 @@ export function runPendingPush(ctx: HostContext): Promise<void> {
       const r = ctx.contents.get(cardId);
       return r ? (r.blocksids ?? []) : null;
     },
-    launchedUserKey: ctx.userKey,
-    launchedRecord: ctx.userRecord,
   }).catch((e: unknown) => {
     process.stderr.write(`pending results push failed: ${e instanceof Error ? e.message : String(e)}\n`);
   });
@@ -37,14 +35,13 @@ export const pendingPushStage: StartupStage = {
 
 /** Pulls the launched learner's online results for the launched content. */
 export function pullLaunchedResults(ctx: HostContext, record: ContentRecord | null): Promise<void> {
-  if (!ctx.userRecord || !ctx.userKey || !ctx.fullpath) return Promise.resolve();
+  if (!ctx.userKey || !ctx.fullpath) return Promise.resolve();
   return getPreviouseLTIResults(ctx.contents, ctx.userdata, {
     userKey: ctx.userKey,
     email: serviceEmail(ctx.params),
     fullpath: ctx.fullpath,
     cardId: ctx.cardId,
     blockIds: record?.blocksids ?? [],
-    record: ctx.userRecord,
   });
 }
 

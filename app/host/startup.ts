@@ -9,7 +9,7 @@ import { ContentsManager } from '../libs/contentsmanager/contentsmanager';
 import { parseSwitches, decodeLaunchArgument } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
-import { appDebug } from './log';
+import { appDebug, logLine } from './log';
 import { HostUi } from './appui';
 import { EXIT, NO_DISPLAY_MESSAGE, lacksDisplay, selfDescription } from './usage';
 import { removeStaleTempFiles } from './stale-temp';
@@ -37,7 +37,8 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     return { kind: 'exit', code: EXIT.ok };
   }
   const versions: Record<string, string> = { app: APP_VERSION, node: process.versions.node };
-  const i18n = loadI18n(getEnvLanguage(env));
+  // The catalogue files are the installation's: a key they lack is reported, never added to them.
+  const i18n = loadI18n(getEnvLanguage(env), undefined, (line) => logLine(line));
 
   const cfg = loadAppConfig(env);
   if (cfg.err !== null) {
@@ -93,7 +94,6 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     cardId: link.cardId,
     userKey: null,
     contentRecord: null,
-    userRecord: null,
     online: false,
     monitor: null,
     onConnectivityChange: [],
@@ -111,13 +111,9 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     // A reserved user key is refused (the page shows the minimum-data error): no record for it.
     const key = link.userKey;
     ctx.userKey = key;
-    if (key !== null) {
-      let record = userdata.get<UserRecord>(key);
-      if (!record) {
-        record = { timecreated: Date.now(), scormResultsToSynch: [] };
-        userdata.set(key, record);
-      }
-      ctx.userRecord = record;
+    // The learner's record is created when there is none (another client process may create it at the same time).
+    if (key !== null && !userdata.get<UserRecord>(key)) {
+      userdata.change<UserRecord>(key, (current) => current ?? { timecreated: Date.now(), scormResultsToSynch: [] });
     }
   }
   appDebug('start-up: page %s, card %s', ctx.page, ctx.cardId ?? '-');

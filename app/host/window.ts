@@ -36,7 +36,7 @@ export interface MainWindowPorts {
 
 /** The pull of the learner's online results at a close, or null without a record of the content. */
 function pullRequest(ctx: HostContext): PullRequest | null {
-  if (!ctx.cardId || !ctx.userKey || !ctx.userRecord || ctx.fullpath === null) return null;
+  if (!ctx.cardId || !ctx.userKey || ctx.fullpath === null) return null;
   const record = ctx.contents.get(ctx.cardId);
   if (!record) return null;
   return {
@@ -45,7 +45,6 @@ function pullRequest(ctx: HostContext): PullRequest | null {
     fullpath: ctx.fullpath,
     cardId: ctx.cardId,
     blockIds: record.blocksids ?? [],
-    record: ctx.userRecord,
   };
 }
 

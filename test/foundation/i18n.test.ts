@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { Catalogue } from '../../app/libs/i18n';
+import { Catalogue, missingKeyLine } from '../../app/libs/i18n';
 import { tempLocales, shippedLocales } from '../helpers/locales';
 
 const shipped = shippedLocales;
@@ -35,34 +35,46 @@ test('shipped files carry the whole table in all three languages', () => {
   assert.ok(!('Error 404' in es));
 });
 
-test('a missing key is added to the active file; changes on disk are read again', () => {
+test('a missing key answers itself and is reported once per language; the files are never written; changes on disk are read again', () => {
   const dir = copyLocales();
-  const c = new Catalogue(dir, 'en');
-  assert.equal(c.t('Nueva clave'), 'Nueva clave');
-  assert.equal(JSON.parse(readFileSync(join(dir, 'en.json'), 'utf8'))['Nueva clave'], 'Nueva clave');
-  assert.equal(JSON.parse(readFileSync(join(dir, 'gl.json'), 'utf8'))['Nueva clave'], undefined);
+  const before = new Map(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
+  const lines: string[] = [];
+  const c = new Catalogue(dir, 'en', (line) => lines.push(line));
+  for (let i = 0; i < 3; i++) assert.equal(c.t('Nueva clave'), 'Nueva clave');
+  c.missing('en', 'Nueva clave');
+  c.missing('gl', 'Nueva clave');
+  c.missing('gl', 'Nueva clave');
+  assert.equal(c.t('Salir'), 'Exit');
+  assert.deepEqual(lines, [missingKeyLine(join(dir, 'en.json'), 'Nueva clave'), missingKeyLine(join(dir, 'gl.json'), 'Nueva clave')]);
+  assert.match(lines[0], /en\.json has no entry for "Nueva clave"/);
+  assert.deepEqual(new Map(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), 'utf8')])), before, 'no file written, added or left behind');
   const table = JSON.parse(readFileSync(join(dir, 'en.json'), 'utf8'));
   table['Nueva clave'] = 'New key, translated';
   writeFileSync(join(dir, 'en.json'), JSON.stringify(table));
   assert.equal(c.t('Nueva clave'), 'New key, translated');
 });
 
-test('two processes adding keys at once keep every key', async () => {
+test('a catalogue folder that cannot be written serves every lookup, from two processes at once', async () => {
   const dir = copyLocales();
+  chmodSync(dir, 0o555);
+  for (const l of ['en', 'es', 'gl']) chmodSync(join(dir, `${l}.json`), 0o444);
   const mod = new URL('../../app/libs/i18n.ts', import.meta.url).href;
-  const run = (prefix: string): Promise<number | null> =>
+  const run = (prefix: string): Promise<{ code: number | null; out: string }> =>
     new Promise((resolve) => {
       const script = `const { Catalogue } = await import(${JSON.stringify(mod)});
         const c = new Catalogue(${JSON.stringify(dir)}, 'gl');
-        for (let i = 0; i < 60; i++) c.t('${prefix}' + i);`;
-      const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'inherit' });
-      p.on('exit', resolve);
+        for (let i = 0; i < 60; i++) if (c.t('${prefix}' + (i % 20)) !== '${prefix}' + (i % 20)) process.exit(3);
+        if (c.t('Salir') !== 'Saír') process.exit(4);`;
+      const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      p.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+      p.on('exit', (code) => resolve({ code, out }));
     });
-  assert.deepEqual(await Promise.all([run('a-'), run('b-')]), [0, 0]);
-  const gl = JSON.parse(readFileSync(join(dir, 'gl.json'), 'utf8'));
-  for (let i = 0; i < 60; i++) {
-    assert.equal(gl[`a-${i}`], `a-${i}`);
-    assert.equal(gl[`b-${i}`], `b-${i}`);
-  }
-  assert.equal(gl['Salir'], 'Saír');
+  const [a, b] = await Promise.all([run('a-'), run('b-')]);
+  assert.deepEqual([a.code, b.code], [0, 0]);
+  assert.equal(a.out.split('\n').filter((l) => l.includes('has no entry')).length, 20, a.out);
+  assert.equal(b.out.split('\n').filter((l) => l.includes('has no entry')).length, 20, b.out);
+  assert.deepEqual(readdirSync(dir).sort(), ['en.json', 'es.json', 'gl.json']);
+  assert.equal(JSON.parse(readFileSync(join(dir, 'gl.json'), 'utf8'))['a-0'], undefined);
+  chmodSync(dir, 0o755);
 });

@@ -2,7 +2,8 @@
 // process offline: Tab reaches the navigation tree (one stop), every button shown and
 // every control of the content page; the arrows walk the whole tree; Enter chooses an
 // entry (an entry that cannot be chosen says why), radio answers are given with Space
-// and the arrows, Enter sends them and presses Suspend All, and the answers are queued.
+// and the arrows, Enter sends them, and a choice made with the keyboard queues them as
+// a click does; Enter presses Suspend All.
 import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
@@ -155,10 +156,18 @@ describe('keyboard-only walk of the SCORM 2004 demo course', () => {
       ['b', 'a', 'a'],
     );
 
-    // On to Suspend All with Tab, and Enter: the answers are queued.
-    await tabTo(page, (f) => f === 'button#btnSuspendAll');
+    // Back to the tree with Tab and on to The Sun with Enter: the answers sent are queued as the learner leaves the page.
+    await tabTo(page, (f) => f.startsWith('tree:'));
+    assert.equal(await focused(page), 'tree:Final check', 'Tab enters the tree at the delivered activity');
+    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await c.waitForOutput(STORED);
+    await playing(page, 'block513.html');
+    // Then Suspend All with Tab and Enter: nothing new was sent, nothing more is queued.
+    await tabTo(page, (f) => f === 'button#btnSuspendAll');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('contentIFrame')!).display === 'none');
+    assert.equal(c.count(STORED), 1);
     const queue = road.read<{ scormResultsPendingToSynch?: PendingResult[] }>('appconfig.json').scormResultsPendingToSynch ?? [];
     assert.deepEqual(queue.map((q) => q.blockid), ['514']);
     const sent = JSON.parse(queue[0]!.data ?? '{}') as Record<string, { response?: string }>;

@@ -5,7 +5,7 @@
 //
 // Every operation answers values and never throws to its caller; `downloadContent`
 // calls its completion exactly once.
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -164,6 +164,18 @@ export class ContentsManager {
 
   set(cardId: string, record: ContentRecord): void {
     this.availableContentIndex.set(cardId, record);
+  }
+
+  /**
+   * Sets some members of a card's record as the index holds it now (another client
+   * process may have changed the record meanwhile); `base` is the record to start from
+   * when the index has none. Answers the record as stored.
+   */
+  patch(cardId: string, members: Partial<ContentRecord>, base?: ContentRecord): ContentRecord | null {
+    return this.availableContentIndex.update(cardId, (current) => {
+      const from = current ?? base;
+      return from ? { ...from, ...members } : null;
+    });
   }
 
   /** Prints the index (its file and records; passes are left out) to standard output. */
@@ -337,8 +349,9 @@ export class ContentsManager {
       if (got.err !== null) return [got.err || 500, got.message || 'token not found'];
       token = got.data;
       if (!record) {
-        record = { path: cardId, localpath: fileUrl, timecreated: this.now(), timeexported: null, timedownloaded: null };
-        this.set(cardId, record);
+        const created: ContentRecord = { path: cardId, localpath: fileUrl, timecreated: this.now(), timeexported: null, timedownloaded: null };
+        // Another client process may have created it meanwhile: its record stays.
+        record = this.availableContentIndex.update(cardId, (current) => (current ? null : created)) ?? created;
       }
       const status = await this.cardExportApiCall(token, cardId, this.opts.vesmarapi_cardexportstatus);
       if (status.err !== null) return [status.err, status.message];
@@ -410,27 +423,28 @@ export class ContentsManager {
     }
     // While the package is swapped the record must not claim a prepared package with
     // the old pass: a crash in between then only costs a new download.
-    const previous = record.timedownloaded;
-    if (previous) {
-      record.timedownloaded = null;
-      this.set(cardId, record);
-    }
+    if (record.timedownloaded) this.patch(cardId, { timedownloaded: null }, record);
+    const now = this.now();
+    let renamed = false;
     try {
-      await rename(prepared, packagePath);
+      // The package and its record change together under the index's lock: another client
+      // process putting its own download in place cannot pair its package with this pass.
+      const stored = this.availableContentIndex.update(cardId, (current) => {
+        renameSync(prepared, packagePath);
+        renamed = true;
+        const from = current ?? record;
+        let timeexported = from.timeexported;
+        if (done.exportRequestedAt !== null) timeexported = done.exportRequestedAt;
+        else if (!timeexported) timeexported = now;
+        return { ...from, pass: storedPass, blocksids: done.blocksids, timeexported, timedownloaded: now };
+      });
+      if (stored) Object.assign(record, stored);
     } catch (e) {
-      if (previous) {
-        record.timedownloaded = previous;
-        this.set(cardId, record);
-      }
+      // Nothing was put in place: the record says what it said before the swap began. (A package
+      // put in place whose record could not be written stays unprepared: it is downloaded again.)
+      if (!renamed && record.timedownloaded) this.patch(cardId, { timedownloaded: record.timedownloaded }, record);
       return [500, `The prepared package could not be put in place: ${errorText(e)}`];
     }
-    const now = this.now();
-    record.pass = storedPass;
-    record.blocksids = done.blocksids;
-    if (done.exportRequestedAt !== null) record.timeexported = done.exportRequestedAt;
-    else if (!record.timeexported) record.timeexported = now;
-    record.timedownloaded = now;
-    this.set(cardId, record);
     return [null, true];
   }
 
@@ -596,10 +610,8 @@ export class ContentsManager {
       this.log(`scormResultsPendingToSynch response statusCode: ${sent.data.statusCode} - ${sent.data.statusMessage} (imsx_codeMajor ${major})`);
       return fail('rejected', `The outcome service answered ${major}`);
     }
-    const queue = this.config.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-    this.config.set(
-      'scormResultsPendingToSynch',
-      queue.filter((p) => p !== result && !samePending(p, result)),
+    this.config.change<PendingResult[]>('scormResultsPendingToSynch', (queue) =>
+      (Array.isArray(queue) ? queue : []).filter((p) => p !== result && !samePending(p, result)),
     );
     return ok(true);
   }

@@ -435,7 +435,10 @@ export class TreeView extends TreeNode {
     if (!entry || entry === this || entry.getRoot() !== this) return;
     if (ev.key === 'Enter' || ev.key === ' ') {
       ev.preventDefault();
-      this.choose(entry, ev);
+      // As a click on the label, so that whoever watches the tree's clicks sees the choice.
+      const label = entry.getAnchor();
+      if (label) label.click();
+      else this.choose(entry, ev);
       return;
     }
     const move = entryKeyTarget(this, entry, ev.key);

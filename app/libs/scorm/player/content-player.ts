@@ -29,6 +29,7 @@ import {
   isChoiceOffered,
   saveScorm2004State,
   scorm2004ControlStates,
+  scorm2004TreeEntries,
   startScorm2004Session,
 } from './scorm2004-session';
 import { ScormVersion, detectScormVersion } from './version';
@@ -87,6 +88,11 @@ function buttonLabel(id: ButtonId): string {
   }
 }
 
+/** A comparable description of which activities have entries, and where. */
+function entryShape(entries: { node: IActivityTreeNode; depth: number }[]): string {
+  return JSON.stringify(entries.map((e) => [e.depth, e.node.getIdentifier()]));
+}
+
 function isBlank(text: string | null | undefined): boolean {
   return text == null || text.trim() === '';
 }
@@ -126,6 +132,8 @@ export class ContentPlayer {
   sessionActive = false;
   /** The node whose page the content frame was last given. */
   private loadedNode: IActivityTreeNode | null = null;
+  /** SCORM 2004: the activities the tree's entries were made for (see refreshTreeEntries). */
+  private shownEntries = '';
 
   private readonly onTreeEventBound = (sender: IActivityTree, args: BaseActivityTreeNodeEventArgs): void =>
     this.onTreeEvent(sender, args);
@@ -294,6 +302,17 @@ export class ContentPlayer {
     }
     this.treeContainer = block;
 
+    this.fillTree(block);
+  }
+
+  /**
+   * A new tree view on the block with an entry for each activity that has one:
+   * every activity in SCORM 1.2; in SCORM 2004 the activities now in the tree
+   * that are visible and not hidden from choice.
+   */
+  private fillTree(block: HTMLElement): void {
+    const tree = this.activityTree;
+    if (!tree) return;
     const view = new TreeView(block, PlayerConfiguration.TreeMinusIcon, PlayerConfiguration.TreePlusIcon, {
       label: PlayerConfiguration.TreeLabel,
       expanded: PlayerConfiguration.TreeExpandedText,
@@ -308,22 +327,20 @@ export class ContentPlayer {
         current: entry === this.currentTreeEntry,
       });
     this.treeView = view;
+    this.choiceLinks = [];
     const organization = tree.getOrganization();
-    if (organization) {
+    if (this.scormVersion === ScormVersion.v13) {
+      const entries = scorm2004TreeEntries(tree as IScorm2004ActivityTree);
+      this.shownEntries = entryShape(entries);
+      if (organization) tree.scan(organization, (node) => (node.setData(null), true), null);
+      const shown = new Set(entries.map((e) => e.node));
+      if (organization) tree.scan(organization, (node) => this.addEntry(view, organization, node), (node) => !shown.has(node));
+    } else if (organization) {
       tree.scan(
         organization,
         (node) => {
           if (node === organization) {
-            if (this.scormVersion !== ScormVersion.v13) {
-              node.setData(view);
-              return true;
-            }
-            // SCORM 2004: the organization is the top entry, a choice like any other.
-            const link = this.linkFor(node);
-            const top = view.addNode(node.getTitle(), link, PlayerConfiguration.TreeMinusIcon);
-            top.userData = node;
-            node.setData(top);
-            if (link !== null) this.choiceLinks.push(top);
+            node.setData(view);
             return true;
           }
           const parentEntry = node.getParent()?.getData();
@@ -340,6 +357,55 @@ export class ContentPlayer {
       );
     }
     view.add_nodeClick(this.onTreeNodeClickBound);
+  }
+
+  /** The SCORM 2004 entry of a node under its parent's; the organization is the top entry, a choice like any other. */
+  private addEntry(view: TreeView, organization: IActivityTreeNode, node: IActivityTreeNode): boolean {
+    const parentEntry = node === organization ? view : node.getParent()?.getData();
+    if (!(parentEntry instanceof TreeNode)) return true;
+    const link = this.linkFor(node);
+    const icon = node !== organization && node.isLeaf() ? PlayerConfiguration.TreeLeafIcon : PlayerConfiguration.TreeMinusIcon;
+    const entry = parentEntry.addNode(node.getTitle(), link, icon);
+    entry.userData = node;
+    node.setData(entry);
+    if (link !== null) this.choiceLinks.push(entry);
+    return true;
+  }
+
+  /**
+   * SCORM 2004: the entries follow the tree as it stands. When the activities
+   * that have an entry changed (a rule now hides or shows one, a new attempt
+   * selected other children), the entries are made again, the delivered one
+   * marked, and a link that had the keyboard focus gets it back.
+   */
+  private refreshTreeEntries(): void {
+    const block = this.treeContainer;
+    if (!block || !this.treeView || this.scormVersion !== ScormVersion.v13) return;
+    const shape = entryShape(scorm2004TreeEntries(this.activityTree as IScorm2004ActivityTree));
+    if (shape === this.shownEntries) return;
+    const focused = this.doc.activeElement;
+    let focusedNode: unknown = null;
+    for (const entry of this.choiceLinks.concat(this.currentTreeEntry ?? [])) if (entry.getItem() === focused) focusedNode = entry.userData;
+    this.treeView.dispose();
+    block.replaceChildren();
+    this.fillTree(block);
+    const current = this.currentNode?.getData();
+    this.currentTreeEntry = current instanceof TreeNode ? current : null;
+    this.savedIcon = null;
+    this.savedIconAlt = null;
+    const activeIcon = PlayerConfiguration.TreeActiveIcon;
+    const icon = this.currentTreeEntry?.getIcon() ?? null;
+    if (activeIcon && icon) {
+      this.savedIcon = icon.getAttribute('src') ?? '';
+      this.savedIconAlt = icon.alt;
+      icon.setAttribute('src', activeIcon);
+      icon.alt = PlayerConfiguration.TreeActiveText;
+    }
+    this.treeView?.setCurrent(this.currentTreeEntry);
+    if (focusedNode) {
+      const entry = (focusedNode as IActivityTreeNode).getData();
+      if (entry instanceof TreeNode) this.treeView?.focusEntry(entry);
+    }
   }
 
   /** "#" for an entry that may start a choice request, null for one that never does. */
@@ -678,6 +744,7 @@ export class ContentPlayer {
       b.style.display = state.shown ? 'inline' : 'none';
       b.disabled = !state.enabled;
     }
+    this.refreshTreeEntries();
     this.startChoiceRefresh();
   }
 
