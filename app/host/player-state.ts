@@ -1,6 +1,6 @@
 // The SCORM player's saved state in the settings folder: one file per learner
-// (user key) and content (the launch's `path`, which names the organization the
-// player plays), and one file of the learner's global objectives:
+// (user key) and content (the launch's `path`, the key the launch page keeps the
+// player's state under), and one file of the learner's global objectives:
 //
 //   playerstate/<user key>/contents/<path>.json
 //   playerstate/<user key>/globalobjectives.json

@@ -15,7 +15,7 @@ import type {
 import { BaseActivityTreeNodeEventType, type BaseActivityTreeNodeEventArgs } from '../api_base/events';
 import { LOG, type LogEventArgs } from '../api_base/log';
 import { BaseUtils } from '../api_base/utils';
-import type { XmlDocument } from '../api_base/xml';
+import type { XmlDocument, XmlElement } from '../api_base/xml';
 import { TreeNode, TreeView, type TreeNodeEventArgs } from '../controls/treeview';
 import { PersistentStateStorage } from '../storage/persistent-state';
 import { PlayerConfiguration } from './configuration';
@@ -86,6 +86,13 @@ function buttonLabel(id: ButtonId): string {
     case 'btnSuspendAll':
       return PlayerConfiguration.BtnSuspendAllLabel;
   }
+}
+
+/** The identifier of the organization a tree plays: the one selected when it exists, else the first. */
+function playedOrganization(organizations: XmlElement, selected: string | null): string | null {
+  const all = BaseUtils.getChildSiblingsByName(organizations, 'organization').map((o) => BaseUtils.getXMLNodeAttribut(o, 'identifier'));
+  if (selected !== null && all.includes(selected)) return selected;
+  return all[0] ?? null;
 }
 
 /** A comparable description of which activities have entries, and where. */
@@ -177,8 +184,12 @@ export class ContentPlayer {
         if (!first) return;
         selectedOrganization = BaseUtils.getXMLNodeAttribut(first, 'identifier');
       }
-      const storage = new PersistentStateStorage(selectedOrganization, { state: PlayerConfiguration.StateStore });
+      const stateKey = PlayerConfiguration.StateKey || selectedOrganization;
+      const storage = new PersistentStateStorage(stateKey, { state: PlayerConfiguration.StateStore });
       this.storage = storage.isSupported() ? storage : null;
+      // A state saved when the organization was known by the state's key names the organization so.
+      const organization = playedOrganization(organizations, selectedOrganization);
+      if (this.storage && stateKey && organization && stateKey !== organization) this.storage.renameActivity(stateKey, organization);
     }
 
     const tree = this.createTree(version, selectedOrganization, isScormAuto);
