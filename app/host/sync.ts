@@ -7,6 +7,7 @@ import type { OnlineResults, PendingResult, UserRecord, OnlineResultSlot } from 
 import { latestAnswerTime } from './results-time';
 import { addsToOnline, mergeCapture, slotToRestore } from './results-merge';
 import { logLine } from './log';
+import { NOTHING_TO_RESTORE, OFFLINE_RESULTS_SENT, OFFLINE_RESULTS_STORED, ONLINE_RESULTS_RESTORED, PULL_FAILED, PUSH_FAILED, RESULTS_WAITING } from './log-lines';
 
 /** What the synchronisation needs of the content-service client. */
 export interface ResultsService {
@@ -53,7 +54,7 @@ export function storeUserScormResults(appconfig: Store, userdata: Store, result:
     mergeOrAppend(rec.scormResultsToSynch, result);
     return rec;
   });
-  logLine('offline results stored to be synched when connection is back');
+  logLine(OFFLINE_RESULTS_STORED);
 }
 
 /**
@@ -73,7 +74,7 @@ export function getUserScormResults(record: UserRecord, fullpath: string, cardid
       answer = slotToRestore(online.data, mine);
     }
   }
-  logLine(answer !== null ? 'previous online results restored successfull!!' : 'no need to be restored previous online results');
+  logLine(answer !== null ? ONLINE_RESULTS_RESTORED : NOTHING_TO_RESTORE);
   return answer;
 }
 
@@ -95,12 +96,21 @@ export interface PullRequest {
   blockIds?: readonly string[] | null;
 }
 
+/** A failed exchange as a deployer reads it: the code and the reason, without the request. */
+function reason(r: { err: unknown; message?: unknown }): string {
+  const m = r.message === undefined || r.message === null ? '' : String(r.message);
+  return m ? `${String(r.err)} ${m}` : String(r.err);
+}
+
 /**
  * Pull routine: fetches the learner's online results and caches them in the learner's
  * record (stored under the user key; the record is changed as it is once the pulls have
- * answered). Never fails.
+ * answered). Never fails; answers true when every fetch succeeded and the results were
+ * kept (false when the content service could not be reached or refused one, which is
+ * logged with its reason).
  */
-export async function getPreviouseLTIResults(service: ResultsService, userdata: Store, req: PullRequest, now: () => number = Date.now): Promise<void> {
+export async function getPreviouseLTIResults(service: ResultsService, userdata: Store, req: PullRequest, now: () => number = Date.now): Promise<boolean> {
+  let complete = true;
   let entry: OnlineResults | null = null;
   const blocks = req.blockIds ?? [];
   if (blocks.length > 0) {
@@ -108,17 +118,20 @@ export async function getPreviouseLTIResults(service: ResultsService, userdata: 
     for (const blockId of blocks) {
       const r = await safePull(service, req.email, req.cardId ?? '', blockId);
       if (r.err !== null) {
-        logLine('pullResultsFromVesmar response error', r);
+        logLine(PULL_FAILED, `block ${blockId}:`, reason(r));
+        complete = false;
         continue;
       }
       entry.data[blockId] = slotOf(r.data);
     }
   } else if (req.cardId) {
     const r = await safePull(service, req.email, req.cardId);
-    if (r.err !== null) logLine('pullResultsFromVesmar response error', r);
-    else entry = { fullpath: req.fullpath, lmtime: now(), data: { ...slotOf(r.data) } };
+    if (r.err !== null) {
+      logLine(PULL_FAILED, reason(r));
+      complete = false;
+    } else entry = { fullpath: req.fullpath, lmtime: now(), data: { ...slotOf(r.data) } };
   }
-  if (!entry) return;
+  if (!entry) return false;
   const pulled = entry;
   try {
     userdata.change<UserRecord>(req.userKey, (current) => {
@@ -133,8 +146,10 @@ export async function getPreviouseLTIResults(service: ResultsService, userdata: 
       return record;
     });
   } catch (e) {
-    logLine('pullResultsFromVesmar: the results could not be saved:', e instanceof Error ? e.message : String(e));
+    logLine('the online results fetched from the content service could not be saved:', e instanceof Error ? e.message : String(e));
+    return false;
   }
+  return complete;
 }
 
 async function safePull(service: ResultsService, email: string, cardId: string, blockId?: string): Promise<Result<unknown>> {
@@ -158,7 +173,7 @@ export interface PushContext {
 /** Start-up push of the queued offline results. */
 export async function pushPendingResults(c: PushContext): Promise<void> {
   const queue = c.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-  logLine('offline results pending to synch:', queue.length);
+  logLine(RESULTS_WAITING, queue.length);
   if (queue.length === 0) return;
   const title = c.i18n.t('Sincronización resultados');
   let body = c.i18n.t('Finalizado correctamente.');
@@ -185,8 +200,8 @@ export async function pushPendingResults(c: PushContext): Promise<void> {
     } catch (e) {
       // The client never writes such an entry; keep it rather than lose the learner's work.
       const message = `the queued results are not valid JSON (${e instanceof Error ? e.message : String(e)})`;
-      logLine('pushResultsToVesmar error:', message);
-      body = 'Se han producido errores. ' + message;
+      logLine(PUSH_FAILED, message);
+      body = `${c.i18n.t('Se han producido errores.')} ${message}`;
       keep.push(entry);
       continue;
     }
@@ -197,12 +212,12 @@ export async function pushPendingResults(c: PushContext): Promise<void> {
       r = { err: 500, message: e instanceof Error ? e.message : String(e) };
     }
     if (r.err !== null) {
-      logLine('pushResultsToVesmar error:', r.err, r.message);
-      body = 'Se han producido errores. ' + r.message;
+      logLine(PUSH_FAILED, reason(r));
+      body = `${c.i18n.t('Se han producido errores.')} ${r.message}`;
       keep.push(entry);
     }
   }
-  if (keep.length === 0) logLine('offline results synchronized to online successfull!!');
+  if (keep.length === 0) logLine(OFFLINE_RESULTS_SENT);
   c.notify(title, body);
   // The queue as it is now loses the entries handled here, those still as they were read:
   // an entry stored meanwhile, by this process or another, or a slot captured again since, stays.

@@ -42,7 +42,7 @@ export class Store {
     this.path = join(folder, `${configName}.json`);
     this.defaults = defaults ?? {};
     this.lockOptions = opts.lock ?? {};
-    this.report = opts.report ?? ((line) => void process.stderr.write(`${line}\n`));
+    this.report = opts.report ?? ((line) => void process.stderr.write(`${new Date().toISOString()} ${line}\n`));
     // An unreadable file is reported and kept aside at once, before anything is written over it.
     this.readFile(true);
   }

@@ -16,7 +16,9 @@ test('lookups in each language, Spanish fallback, the key itself when missing', 
     ['en', 'Salir', 'Exit'],
     ['es', 'Connection status', 'Estado conexión'],
     ['fr', 'Connection status', 'Estado conexión'],
-    ['es', 'Yes', 'Yes'],
+    // The question buttons speak the question's language.
+    ['es', 'Yes', 'Sí'],
+    ['gl', 'No', 'Non'],
     ['en', 'Yes', 'Yes'],
     ['en', 'El contenido solicitado aun no está disponible para ser visualizado sin conexión a Internet. ', 'The requested content is not yet available to be viewed without an Internet connection. '],
   ];
@@ -29,10 +31,33 @@ test('shipped files carry the whole table in all three languages', () => {
   const en = JSON.parse(readFileSync(join(shipped, 'en.json'), 'utf8'));
   const gl = JSON.parse(readFileSync(join(shipped, 'gl.json'), 'utf8'));
   assert.deepEqual(Object.keys(en).sort(), Object.keys(gl).sort());
-  assert.deepEqual([...Object.keys(en), 'Yes', 'No'].sort(), Object.keys(es).sort());
-  assert.equal(en['anterior'], 'previouse');
+  assert.deepEqual(Object.keys(en).sort(), Object.keys(es).sort(), 'every language has every entry');
+  assert.equal(en['anterior'], 'previous');
   assert.equal(es['Locales'], 'Idiomas');
   assert.ok(!('Error 404' in es));
+});
+
+test('the shipped texts are spelt as their language writes them; every key stays', () => {
+  const read = (l: string): Record<string, string> => JSON.parse(readFileSync(join(shipped, `${l}.json`), 'utf8')) as Record<string, string>;
+  const [es, en, gl] = ['es', 'en', 'gl'].map(read);
+  const cases: Array<[Record<string, string>, string, string]> = [
+    [es, 'Navigation Tree', 'Árbol de navegación'],
+    [es, 'Error: informacion mínima no recibida', 'Error: información mínima no recibida'],
+    [es, 'El contenido solicitado aun no está disponible para ser visualizado sin conexión a Internet. ', 'El contenido solicitado aún no está disponible para ser visualizado sin conexión a Internet. '],
+    [es, 'La conexión ha vuelto. Quieres cambiar a modo online?', 'La conexión ha vuelto. ¿Quieres cambiar a modo online?'],
+    [es, 'La conexión se ha perdido. Quieres cambiar a modo offline?', 'La conexión se ha perdido. ¿Quieres cambiar a modo offline?'],
+    [es, '<b>pongase en contacto con el soporte técnico</b>.', '<b>póngase en contacto con el soporte técnico</b>.'],
+    [gl, 'siguiente', 'seguinte'],
+    [en, 'anterior', 'previous'],
+  ];
+  for (const [table, key, text] of cases) assert.equal(table[key], text, key);
+  // No text of any language keeps the misspellings.
+  for (const [lang, table] of [['es', es], ['gl', gl], ['en', en]] as const) {
+    for (const [key, text] of Object.entries(table)) {
+      assert.doesNotMatch(text, /\b(informacion|pongase|hagalo|continues|aun no|previouse)\b/, `${lang}: ${key}`);
+      if (lang === 'es') assert.doesNotMatch(text, /(^|[^¿]) ?\bQuieres\b/, `${lang}: ${key}`);
+    }
+  }
 });
 
 test('a missing key answers itself and is reported once per language; the files are never written; changes on disk are read again', () => {

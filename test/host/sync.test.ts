@@ -90,7 +90,8 @@ test('push: older than the service copy leaves unpushed, newer is pushed, failur
   await push();
   assert.deepEqual(queue(m), [failing]);
   assert.equal(notes.length, 1);
-  assert.match(notes[0][1], /^Se han producido errores\. \S/);
+  // In the learner's language (this catalogue is the English one).
+  assert.match(notes[0][1], /^Errors occurred\. \S/);
   assert.equal(storedAnswer(s, 'ana'), 'online');
 
   // Nothing queued: no notification.

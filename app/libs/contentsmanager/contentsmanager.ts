@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppConfig } from '../../host/config';
 import { isReservedName, type LaunchParameters } from '../../host/launchlink';
 import { appDebug, logLine } from '../../host/log';
+import { CONTENTS_PURGED, OUTCOME_FAILED } from '../../host/log-lines';
 import type { Store } from '../store';
 import type { ContentRecord, PendingResult } from '../records';
 import { ok, fail, once, errorText, type Completion, type Result } from '../result';
@@ -186,7 +187,7 @@ export class ContentsManager {
   /** Empties the index; package files stay on disk. */
   purge(): void {
     this.availableContentIndex.purge();
-    this.log('Contents purged success!!');
+    this.log(CONTENTS_PURGED);
   }
 
   /** The package file URL of a card: `file://<settings folder>/contents/<card id>.zip`. */
@@ -235,7 +236,7 @@ export class ContentsManager {
     });
     const json = this.jsonAnswer(sent);
     if (json.err !== null) {
-      appDebug('getToken: failed %s %s', json.err, json.message);
+      this.log('the access token of the content service could not be obtained:', `${json.err} ${json.message}`);
       return json;
     }
     const answer = asObject(json.data);
@@ -454,7 +455,10 @@ export class ContentsManager {
       const token = await this.getToken();
       if (token.err !== null) return false;
       const status = await this.cardExportApiCall(token.data, cardId, this.opts.vesmarapi_cardexportstatus);
-      if (status.err !== null) return false;
+      if (status.err !== null) {
+        this.log('the content service could not say whether the content changed:', `${status.err} ${status.message}`);
+        return false;
+      }
       const answer = asObject(status.data);
       if (!isEmpty(answer.error)) return false;
       const changed = parseServiceDate(asObject(answer.data).card_last_update);
@@ -498,7 +502,7 @@ export class ContentsManager {
     try {
       const manifest = findEntry(pkg, MANIFEST);
       if (!manifest) {
-        this.log('getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists', `${source} (${MANIFEST})`);
+        this.log('the package has no readable manifest:', `${source} (${MANIFEST})`);
         return { err: 'Error reading imsmanifestfile, file not found' };
       }
       const read = this.readBlockIds((await readEntry(pkg, manifest)).toString('utf8'), record);
@@ -516,7 +520,7 @@ export class ContentsManager {
   async getBlocksIdsFromImsmanifest(folder: string, record: ContentRecord): Promise<true | string> {
     const file = join(folder, MANIFEST);
     if (!existsSync(file)) {
-      this.log('getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists', file);
+      this.log('the package has no readable manifest:', file);
       return 'Error reading imsmanifestfile, file not found';
     }
     record.blocksids = [];
@@ -536,7 +540,7 @@ export class ContentsManager {
     const read = blockIdsFromManifest(text);
     if ('reason' in read) return read.reason;
     record.blocksids = read.ids;
-    this.log('getBlocksIdsFromImsmanifest: blockids found in manifest', read.ids);
+    this.log('blocks found in the package manifest:', read.ids);
     return true;
   }
 
@@ -596,18 +600,18 @@ export class ContentsManager {
       timeouts: this.timeouts,
     });
     if (sent.err !== null) {
-      this.log('scormResultsPendingToSynch Request error:', sent.message);
+      this.log(OUTCOME_FAILED, sent.message);
       return sent;
     }
     const accepted = responseRule(sent.data);
     if (accepted.err !== null) {
-      this.log(`scormResultsPendingToSynch response statusCode: ${sent.data.statusCode} - ${sent.data.statusMessage}`);
+      this.log(OUTCOME_FAILED, `${sent.data.statusCode} ${sent.data.statusMessage}`);
       return accepted;
     }
     // The LMS answers 200 also when it refuses the score; its verdict is in the body.
     const major = outcomeCodeMajor(sent.data.body.toString('utf8'));
     if (major !== null && major.toLowerCase() !== 'success') {
-      this.log(`scormResultsPendingToSynch response statusCode: ${sent.data.statusCode} - ${sent.data.statusMessage} (imsx_codeMajor ${major})`);
+      this.log(OUTCOME_FAILED, `${sent.data.statusCode} ${sent.data.statusMessage} (imsx_codeMajor ${major})`);
       return fail('rejected', `The outcome service answered ${major}`);
     }
     this.config.change<PendingResult[]>('scormResultsPendingToSynch', (queue) =>
