@@ -14,7 +14,7 @@ import { waitForFrame } from '../helpers/page';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 
 const CARD = '300';
-const STORED = 'offline results stored to be synched when connection is back';
+const STORED = 'offline results stored, to be sent to the content service at the next online start';
 
 /** What has the keyboard: a tree entry, a button of the page, or a control inside the content frame. */
 const FOCUSED = `(() => {
