@@ -74,8 +74,8 @@ const client = spawn(process.execPath, [join(root, 'bin', 'quorvin.js'), ...swit
 // The commands it suggests play the same sample.
 const sampleSwitch = args.sample === '2004' ? ' --sample 2004' : '';
 const hints: Array<[string, string]> = [
-  ['offline content downloaded and prepared succesfull!!', `demo: the package is ready for offline use. Close the window, then play it offline with: npm run demo --${sampleSwitch} --offline`],
-  ['-> content check: need download', args.offline ? `demo: no prepared package yet. Run npm run demo --${sampleSwitch} --online first and wait for the package to be ready.` : ''],
+  ['offline content downloaded and prepared successfully', `demo: the package is ready for offline use. Close the window, then play it offline with: npm run demo --${sampleSwitch} --offline`],
+  ['content check: the offline copy must be downloaded', args.offline ? `demo: no prepared package yet. Run npm run demo --${sampleSwitch} --online first and wait for the package to be ready.` : ''],
 ];
 let pending = '';
 client.stdout?.on('data', (chunk: Buffer) => {

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # Installs the Debian/Ubuntu packages the client and its tests use when they are missing:
-# Chromium (the window), Info-ZIP unzip/zip, Xvfb (headed screenshots), xdg-utils (URL
-# scheme registration), curl (benchmarks). Uses sudo when not run as root.
+# Chromium (the window), Info-ZIP unzip/zip, Xvfb (headed screenshots, the display xdg-open
+# needs), xdg-utils (URL scheme registration), curl (benchmarks), and for the Debian
+# package: fakeroot (its build), lintian (its check) and desktop-file-utils (the desktop
+# database its maintainer scripts refresh). Uses sudo when not run as root.
 set -euo pipefail
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
@@ -10,6 +12,11 @@ command -v zip >/dev/null 2>&1 || need+=(zip)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
 command -v curl >/dev/null 2>&1 || need+=(curl)
+command -v dpkg-deb >/dev/null 2>&1 || need+=(dpkg)
+command -v fakeroot >/dev/null 2>&1 || need+=(fakeroot)
+command -v lintian >/dev/null 2>&1 || need+=(lintian)
+command -v update-desktop-database >/dev/null 2>&1 || need+=(desktop-file-utils)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 if [ ${#need[@]} -eq 0 ]; then
   exit 0
 fi

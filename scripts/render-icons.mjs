@@ -10,6 +10,7 @@ const res = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'resource
 const icons = [
   { svg: 'icon.svg', png: 'favicon.png', size: 64 },
   { svg: 'con-up.svg', png: 'con-up.png', size: 32 },
+  { svg: 'con-down.svg', png: 'con-down.png', size: 32 },
 ];
 const browser = await chromium.launch({
   executablePath: process.env.QUORVIN_BROWSER || '/usr/bin/chromium',

@@ -13,7 +13,7 @@ import { appFolder } from '../libs/paths';
 import { pageUrl } from '../shell/origin';
 import { WindowUi } from '../shell/windowui';
 import { EDIT_COMMANDS } from '../shell/editing';
-import { buildMenu, type MenuBarItem, type MenuAction } from './menu-model';
+import { buildMenu, NO_OFFLINE_COPY, type MenuBarItem, type MenuAction } from './menu-model';
 import { createModeChangeHandler, type ModeChangeWindow } from './modechange';
 import { currentCommand, scheduleRelaunch } from './relaunch';
 import { isForcedOffline } from './stage-connectivity';
@@ -21,7 +21,6 @@ import { connectivityAnswer } from './endpoints';
 import { appDebug, isAppChannelEnabled, logLine } from './log';
 
 export const ABOUT_SIZE = { width: 370, height: 325 } as const;
-const CONNECTION_ICON = 'resources/con-up.png';
 const NOTIFICATION_ICON = 'resources/favicon.png';
 
 export interface HostUiPorts {
@@ -116,7 +115,9 @@ export class HostUi {
   private contentStatus(): number | null {
     if (this.ctx.page !== 'launch') return null;
     if (this.ctx.contentStatus !== null) return this.ctx.contentStatus;
-    return this.ctx.contents.contentStatus(this.ctx.cardId ? this.ctx.contents.get(this.ctx.cardId) : null);
+    const status = this.ctx.contents.contentStatus(this.ctx.cardId ? this.ctx.contents.get(this.ctx.cardId) : null);
+    // "Being prepared" only while a download runs.
+    return status === -1 && this.ctx.download === null ? NO_OFFLINE_COPY : status;
   }
 
   /** The menu as it stands now: labels of the active language, the effective connection state. */
@@ -125,6 +126,7 @@ export class HostUi {
       i18n: this.ctx.i18n,
       forcedOffline: isForcedOffline(this.ctx),
       online: connectivityAnswer(this.ctx),
+      workingOffline: this.main ? this.main.openedInOffline : !connectivityAnswer(this.ctx),
       contentStatus: this.contentStatus(),
       devTools: isAppChannelEnabled(),
     });

@@ -1,7 +1,9 @@
 // The application configuration: a read-only JSON file read once at start,
-// named by QUORVIN_CONFIG or else `config.json` in the application folder.
-// Nothing in it is built in; its secrets are never logged.
-import { readFileSync } from 'node:fs';
+// named by QUORVIN_CONFIG, else `config.json` in the installation folder when
+// there is one, else the system-wide /etc/quorvin/config.json (as packaged
+// software keeps its configuration). Nothing in it is built in; its secrets are
+// never logged.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { packageRoot } from '../libs/paths';
 import { ok, fail, type Result } from '../libs/result';
@@ -31,8 +33,23 @@ export type AppConfig = Record<RequiredConfigKey, string> & {
   browser_path?: string;
 };
 
-export function configPath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.QUORVIN_CONFIG || join(packageRoot(), 'config.json');
+/** The system-wide configuration of an installed client (Linux and other Unix-like systems). */
+export const SYSTEM_CONFIG = '/etc/quorvin/config.json';
+
+/**
+ * The configuration file: QUORVIN_CONFIG, else the installation's `config.json`
+ * when it exists, else (not on Windows) /etc/quorvin/config.json.
+ */
+export function configPath(
+  env: NodeJS.ProcessEnv = process.env,
+  installation: string = packageRoot(),
+  platform: NodeJS.Platform = process.platform,
+  exists: (file: string) => boolean = existsSync,
+): string {
+  if (env.QUORVIN_CONFIG) return env.QUORVIN_CONFIG;
+  const own = join(installation, 'config.json');
+  if (platform === 'win32' || exists(own)) return own;
+  return SYSTEM_CONFIG;
 }
 
 /** Reads and checks the configuration; the failure message names the file and the keys. */
@@ -46,7 +63,8 @@ export function loadAppConfig(env: NodeJS.ProcessEnv = process.env): Result<AppC
     if (env.QUORVIN_CONFIG) {
       return fail('noconfig', `The configuration file ${file} named by QUORVIN_CONFIG ${why}. Correct QUORVIN_CONFIG, or create that file from config.example.json and fill in: ${REQUIRED_CONFIG_KEYS.join(', ')}.`);
     }
-    return fail('noconfig', `The configuration file ${file} ${why}. Copy config.example.json there (or set QUORVIN_CONFIG) and fill in: ${REQUIRED_CONFIG_KEYS.join(', ')}.`);
+    const where = file === SYSTEM_CONFIG ? `${SYSTEM_CONFIG} (no QUORVIN_CONFIG is set and the installation folder has no config.json)` : file;
+    return fail('noconfig', `The configuration file ${where} ${why}. Copy config.example.json there (or set QUORVIN_CONFIG) and fill in: ${REQUIRED_CONFIG_KEYS.join(', ')}.`);
   }
   let parsed: unknown;
   try {

@@ -2,7 +2,7 @@
 // process is fixed at start; a change only offers a restart (see modechange.ts).
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { logLine } from './log';
+import { errLine, logLine } from './log';
 
 /** Longest a probe may take before it counts as offline (a stalled network must not pile up requests). */
 export const PROBE_TIMEOUT_MS = 2500;
@@ -79,7 +79,7 @@ export function startConnectivityMonitor(deps: MonitorDeps): Monitor {
     try {
       deps.onChange(next);
     } catch (e) {
-      process.stderr.write(`connectivity change handling failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.stderr.write(errLine(`connectivity change handling failed: ${e instanceof Error ? e.message : String(e)}`));
     }
   };
   const timer = setInterval(() => void tick(), deps.intervalMs ?? 1000);
@@ -95,6 +95,6 @@ export function startConnectivityMonitor(deps: MonitorDeps): Monitor {
 /** The first start-up stage's decision: forced offline makes no probe. */
 export async function initialConnectivity(forced: boolean, probe: () => Promise<boolean>): Promise<boolean> {
   const online = forced ? false : await probe().catch(() => false);
-  logLine('connection status', online);
+  logLine(`connection status: ${online ? 'UP' : 'DOWN'}`);
   return online;
 }

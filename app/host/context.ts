@@ -4,7 +4,7 @@ import type { AppConfig } from './config';
 import type { Store } from '../libs/store';
 import type { Catalogue } from '../libs/i18n';
 import type { ContentsManager } from '../libs/contentsmanager/contentsmanager';
-import type { ContentRecord, UserRecord } from '../libs/records';
+import type { ContentRecord } from '../libs/records';
 import type { LaunchParameters } from './launchlink';
 import type { Monitor } from './connectivity';
 import type { MainWindow } from './window';
@@ -33,7 +33,6 @@ export interface HostContext {
   cardId: string | null;
   userKey: string | null;
   contentRecord: ContentRecord | null;
-  userRecord: UserRecord | null;
   /** The connectivity state; fixed working mode for the life of the process once the first stage ran. */
   online: boolean;
   /** The connectivity monitor, from the end of the first stage on. */

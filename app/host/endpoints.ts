@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { HostContext } from './context';
 import type { BridgeAnswer, BridgeRequest } from '../shell/types';
-import type { PendingResult } from '../libs/records';
+import type { PendingResult, UserRecord } from '../libs/records';
 import { confine } from '../libs/confine';
 import { errorText } from '../libs/result';
 import { LANGUAGES } from '../libs/i18n';
@@ -254,20 +254,22 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   });
 
   t.define('storeUserScormResults', 'waits', ({ args }) => {
-    if (!ctx.userRecord) throw new EndpointError('storeUserScormResults: no learner is launched');
+    if (!ctx.userKey) throw new EndpointError('storeUserScormResults: no learner is launched');
     // The learner, the card and the launch's credentials are the host's: the request gives only the page's results.
     const result = launchedResult(ctx, args[0]);
     if (result.err !== null) throw new EndpointError(`storeUserScormResults: ${result.message}`);
-    storeUserScormResults(ctx.appconfig, ctx.userdata, ctx.userRecord, withProtectedToken(result.data, secrets));
+    storeUserScormResults(ctx.appconfig, ctx.userdata, withProtectedToken(result.data, secrets));
     return isAppChannelEnabled();
   });
   // The online results to restore into the launched content's page: the content and the card are the
   // launch's; the request may only name a block of that content (its `fullpath` and `cardid` are not used).
   t.define('storedUserLTIResults', 'waits', ({ args }) => {
-    if (!ctx.userRecord || !ctx.cardId || ctx.fullpath === null) return null;
+    if (!ctx.userKey || !ctx.cardId || ctx.fullpath === null) return null;
+    const record = ctx.userdata.get<UserRecord>(ctx.userKey);
+    if (!record) return null;
     const q: unknown = args[0];
     const blockid = q && typeof q === 'object' ? (q as { blockid?: unknown }).blockid : undefined;
-    return getUserScormResults(ctx.userRecord, ctx.fullpath, ctx.cardId, typeof blockid === 'string' && blockid !== '' ? blockid : null);
+    return getUserScormResults(record, ctx.fullpath, ctx.cardId, typeof blockid === 'string' && blockid !== '' ? blockid : null);
   });
 
   t.define('launchHandoff', 'waits', ({ frameUrl }) => handoff.take(frameUrl));

@@ -38,6 +38,19 @@ export function parseSwitches(args: readonly string[]): SwitchAction[] {
   return out;
 }
 
+/** Switches the client knows besides those of `parseSwitches`: they are handled elsewhere. */
+const OTHER_SWITCHES: readonly string[] = ['--launch-log', '--help', '-h', '--version'];
+
+/**
+ * The arguments that look like switches (a leading "-") but are none of the client's, in
+ * order: they are reported and the client goes on without them. The last argument is the
+ * link's place; installer events (`--squirrel-…`) belong to the installer.
+ */
+export function unknownSwitches(args: readonly string[]): string[] {
+  const known = new Set<string>([...SWITCHES.map(([text]) => text), ...OTHER_SWITCHES]);
+  return args.filter((a, i) => a.startsWith('-') && !known.has(a) && !a.startsWith('--squirrel-') && !(i === args.length - 1 && isLaunchLink(a)));
+}
+
 /** `quorvin:` in any case, with or without `//`. */
 const SCHEME = /^quorvin:(?:\/\/)?/i;
 

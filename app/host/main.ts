@@ -2,12 +2,13 @@
 import { moduleStart, runStages } from './startup';
 import { startupStages } from './stages';
 import { attachLaunchLog, handleInstallerEvent } from './installer';
+import { errLine } from './log';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   // A start through the registered URL scheme appends its output to the launch log.
   const logAttach = attachLaunchLog(argv);
-  if (logAttach.err !== null) process.stderr.write(`${logAttach.message}\n`);
+  if (logAttach.err !== null) process.stderr.write(errLine(logAttach.message));
   // An installer event schedules the end of the process; the module start carries on until then.
   const installing = handleInstallerEvent(argv);
   const start = moduleStart(argv, process.env);

@@ -23,19 +23,28 @@ export type MenuBarItem =
   | { type: 'menu'; label: string; role?: 'help'; items: MenuEntry[] }
   | { type: 'status'; id: 'connection' | 'content'; label: string; icon?: string };
 
+/** Content status of a content with no offline copy while no download runs (-1 is only for a running one). */
+export const NO_OFFLINE_COPY = 103;
+
+export const CONNECTION_UP_ICON = 'resources/con-up.png';
+export const CONNECTION_DOWN_ICON = 'resources/con-down.png';
+
 export interface MenuInputs {
   i18n: Catalogue;
   forcedOffline: boolean;
   /** The effective state: false while forced offline. */
   online: boolean;
-  /** -1, 0–100, 101, 102, or null on the index page. */
+  /** The process plays the content offline (its working mode), whatever the connection does now. */
+  workingOffline?: boolean;
+  /** -1 (download being prepared), 0–100, 101, 102, 103 (no offline copy), or null on the index page. */
   contentStatus: number | null;
   devTools: boolean;
 }
 
-export function connectionLabel(i18n: Catalogue, online: boolean, forced: boolean): string {
+export function connectionLabel(i18n: Catalogue, online: boolean, forced: boolean, workingOffline = false): string {
   const head = `${i18n.t('Conexión')}: `;
-  if (online && !forced) return head + 'UP';
+  // Up again while this process keeps playing offline (the learner stayed offline): say so.
+  if (online && !forced) return head + 'UP' + (workingOffline ? ` (${i18n.t('trabajando sin conexión')})` : '');
   return head + 'DOWN' + (forced ? ` (${i18n.t('forzado')})` : '');
 }
 
@@ -44,6 +53,7 @@ export function contentLabel(i18n: Catalogue, status: number): string {
   if (status === -1) return `${head}${i18n.t('descarga')} (${i18n.t('preparando')})`;
   if (status >= 0 && status <= 100) return `${head}${i18n.t('descarga')} (${status}%)`;
   if (status === 101) return head + 'OK';
+  if (status === NO_OFFLINE_COPY) return head + i18n.t('sin copia offline');
   return head + i18n.t('error preparando el contenido offline');
 }
 
@@ -76,7 +86,12 @@ export function buildMenu(m: MenuInputs): MenuBarItem[] {
       ],
     },
     { type: 'menu', label: t('Ayuda'), role: 'help', items: help },
-    { type: 'status', id: 'connection', label: connectionLabel(m.i18n, m.online, m.forcedOffline), icon: 'resources/con-up.png' },
+    {
+      type: 'status',
+      id: 'connection',
+      label: connectionLabel(m.i18n, m.online, m.forcedOffline, m.workingOffline ?? false),
+      icon: m.online && !m.forcedOffline ? CONNECTION_UP_ICON : CONNECTION_DOWN_ICON,
+    },
   ];
   if (m.contentStatus !== null) bar.push({ type: 'status', id: 'content', label: contentLabel(m.i18n, m.contentStatus) });
   return bar;

@@ -2,12 +2,15 @@
 // restart in the other mode (the only way the working mode changes).
 import type { Catalogue } from '../libs/i18n';
 import { logLine } from './log';
+import { RELAUNCHING } from './log-lines';
 
 export interface MessageBoxOptions {
   type: 'question' | 'warning';
   title: string;
   message: string;
   buttons: string[];
+  /** The answer to Escape or to a window that goes away. */
+  cancelId?: number;
 }
 
 /** What the handler needs of the main window. */
@@ -43,15 +46,17 @@ export function createModeChangeHandler(ports: ModeChangePorts): (online: boolea
       title: win.title(),
       message: t(online ? BACK_ONLINE : LOST),
       buttons: [t('Yes'), t('No')],
+      // Escape answers No whatever the language calls it.
+      cancelId: 1,
     });
     if (answer === 0) {
       ports.relaunch();
       win.requestClose();
-      logLine('relaunching app');
+      logLine(RELAUNCHING);
       return;
     }
     if (!online) {
-      await win.messageBox({ type: 'warning', title: win.title(), message: t(STAYING_ONLINE_WARNING), buttons: ['OK'] });
+      await win.messageBox({ type: 'warning', title: win.title(), message: t(STAYING_ONLINE_WARNING), buttons: [t('Aceptar')] });
     }
   };
 }

@@ -5,6 +5,7 @@ import type { ContentRecord } from '../libs/records';
 import type { Catalogue } from '../libs/i18n';
 import type { LaunchParameters } from './launchlink';
 import { logLine } from './log';
+import { DOWNLOAD_FAILED, ONLINE_RESULTS_KEPT, PACKAGE_READY } from './log-lines';
 import { queryItem } from './page-query';
 
 /** 2022-03-16 00:00:00 local time: packages prepared before it are always fetched again. */
@@ -16,6 +17,8 @@ export function referenceDate(): number {
 export interface ReadinessService {
   get(cardId: string): ContentRecord | null;
   set(cardId: string, record: ContentRecord): void;
+  /** Sets some members of the record as the index holds it now; answers the record as stored. */
+  patch(cardId: string, members: Partial<ContentRecord>): ContentRecord | null;
   localFileContentCheck(plainPath: string): boolean;
   /** The record's plain package pass, or null when it has none or it cannot be opened. */
   packagePass(record: ContentRecord): string | null;
@@ -56,6 +59,12 @@ export function downloadBody(i18n: Catalogue, err: number | string | null, detai
   return `${t('Error preparando el contenido para offline')}. ${tail}: ${err}${d !== '' ? ' - ' + d : ''}`;
 }
 
+/** Why a download failed, in one line: the code and the detail (never a secret: the detail is the service's answer or an error text). */
+export function failureReason(err: number | string, detail: unknown): string {
+  const d = detail === undefined || detail === null ? '' : detail instanceof Error ? detail.message : typeof detail === 'string' ? detail : JSON.stringify(detail);
+  return d ? `${err} ${d}` : String(err);
+}
+
 export interface ReadinessPorts {
   svc: ReadinessService;
   i18n: Catalogue;
@@ -67,8 +76,8 @@ export interface ReadinessPorts {
   /** Rebuild the menu with this content status. */
   showStatus: (status: number) => void;
   notify: (title: string, body: string) => void;
-  /** Pull of the learner's online results after a successful download (never fails). */
-  pullAfterDownload: (record: ContentRecord | null) => Promise<void>;
+  /** Pull of the learner's online results after a successful download (never fails; false when it could not fetch them). */
+  pullAfterDownload: (record: ContentRecord | null) => Promise<boolean | void>;
 }
 
 export interface ReadinessOutcome {
@@ -87,13 +96,13 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
     logLine('content check: ok');
     return { queryItems: queryItem('localpath', record!.localpath) + queryItem('localpass', p.svc.packagePass(record!) ?? ''), download: Promise.resolve(), downloading: false };
   }
-  logLine('-> content check: need download');
+  logLine(`content check: the offline copy must be downloaded (${why})`);
   if (!p.online) {
     // No download can start: the content counts as not prepared.
     if (record) {
       record.timeexported = null;
       record.timedownloaded = null;
-      p.svc.set(p.cardId, record);
+      p.svc.patch(p.cardId, { timeexported: null, timedownloaded: null });
     }
     return { queryItems: queryItem('error', 'nocontentavailable'), download: Promise.resolve(), downloading: false };
   }
@@ -115,9 +124,10 @@ export async function checkContentReadiness(p: ReadinessPorts): Promise<Readines
       const body = downloadBody(p.i18n, err, detail);
       const status = err === null ? 101 : 102;
       if (err === null) {
-        logLine('offline content downloaded and prepared succesfull!!');
-        await p.pullAfterDownload(p.svc.get(p.cardId));
-        logLine('online results synchronized to offline succesfull!');
+        logLine(PACKAGE_READY);
+        if ((await p.pullAfterDownload(p.svc.get(p.cardId))) !== false) logLine(ONLINE_RESULTS_KEPT);
+      } else {
+        logLine(DOWNLOAD_FAILED, failureReason(err, detail));
       }
       p.showStatus(status);
       p.notify(title, body);

@@ -7,6 +7,8 @@ import { serviceEmail } from './launchlink';
 import type { ContentRecord } from '../libs/records';
 import { pushPendingResults, getPreviouseLTIResults } from './sync';
 import { checkContentReadiness } from './readiness';
+import { errLine } from './log';
+import { NO_OFFLINE_COPY } from './menu-model';
 
 /** Runs the start-up push; resolves when it has ended. */
 export function runPendingPush(ctx: HostContext): Promise<void> {
@@ -20,10 +22,8 @@ export function runPendingPush(ctx: HostContext): Promise<void> {
       const r = ctx.contents.get(cardId);
       return r ? (r.blocksids ?? []) : null;
     },
-    launchedUserKey: ctx.userKey,
-    launchedRecord: ctx.userRecord,
   }).catch((e: unknown) => {
-    process.stderr.write(`pending results push failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(errLine(`pending results push failed: ${e instanceof Error ? e.message : String(e)}`));
   });
 }
 
@@ -36,24 +36,26 @@ export const pendingPushStage: StartupStage = {
 };
 
 /** Pulls the launched learner's online results for the launched content. */
-export function pullLaunchedResults(ctx: HostContext, record: ContentRecord | null): Promise<void> {
-  if (!ctx.userRecord || !ctx.userKey || !ctx.fullpath) return Promise.resolve();
+export function pullLaunchedResults(ctx: HostContext, record: ContentRecord | null): Promise<boolean> {
+  if (!ctx.userKey || !ctx.fullpath) return Promise.resolve(false);
   return getPreviouseLTIResults(ctx.contents, ctx.userdata, {
     userKey: ctx.userKey,
     email: serviceEmail(ctx.params),
     fullpath: ctx.fullpath,
     cardId: ctx.cardId,
     blockIds: record?.blocksids ?? [],
-    record: ctx.userRecord,
   });
 }
+
+/** Before or without a download, a content that is not ready has no offline copy (not "being prepared"). */
+const readyOrNoCopy = (status: number): number => (status === 101 ? 101 : NO_OFFLINE_COPY);
 
 export const readinessStage: StartupStage = {
   name: 'content readiness',
   run: async (ctx) => {
     if (ctx.page !== 'launch' || !ctx.cardId) return;
     const cardId = ctx.cardId;
-    ctx.contentStatus = ctx.contents.contentStatus(ctx.contents.get(cardId));
+    ctx.contentStatus = readyOrNoCopy(ctx.contents.contentStatus(ctx.contents.get(cardId)));
     let shown = false;
     const outcome = await checkContentReadiness({
       svc: ctx.contents,
@@ -71,7 +73,7 @@ export const readinessStage: StartupStage = {
       pullAfterDownload: (record) => pullLaunchedResults(ctx, record),
     });
     // While a download runs the content counts as being prepared; a percentage already shown stays.
-    if (!shown) ctx.contentStatus = outcome.downloading ? -1 : ctx.contents.contentStatus(ctx.contents.get(cardId));
+    if (!shown) ctx.contentStatus = outcome.downloading ? -1 : readyOrNoCopy(ctx.contents.contentStatus(ctx.contents.get(cardId)));
     ctx.pageQuery += outcome.queryItems;
     ctx.contentRecord = ctx.contents.get(cardId);
     ctx.download = outcome.download;

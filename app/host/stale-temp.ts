@@ -6,6 +6,7 @@
 import { readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROFILE_FOLDER } from '../shell/profile';
+import { processRuns } from '../libs/filelock';
 
 const ATOMIC = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 const DOWNLOAD = /.\.(\d+)-[0-9a-f]{8}\.(?:part|download|prepared)(?:\.\d+-[0-9a-f]{8}\.(?:part|download|prepared))*$/;
@@ -18,16 +19,7 @@ export function tempFileOwner(name: string): number | null {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }
 
-/** Whether a process with this id runs (one of another user counts as running). */
-export function processRuns(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { processRuns };
 
 export interface StaleSweep {
   removed: string[];

@@ -6,13 +6,14 @@ import { loadI18n } from '../libs/i18n';
 import { getEnvLanguage } from '../libs/utils';
 import { settingsFolder, APP_VERSION } from '../libs/paths';
 import { ContentsManager } from '../libs/contentsmanager/contentsmanager';
-import { parseSwitches, decodeLaunchArgument } from './launchlink';
+import { parseSwitches, decodeLaunchArgument, unknownSwitches } from './launchlink';
 import type { HostContext } from './context';
 import type { UserRecord, PendingResult } from '../libs/records';
-import { appDebug } from './log';
+import { appDebug, errLine, logLine } from './log';
 import { HostUi } from './appui';
 import { EXIT, NO_DISPLAY_MESSAGE, lacksDisplay, selfDescription } from './usage';
 import { removeStaleTempFiles } from './stale-temp';
+import { catalogueLanguage } from './language';
 
 export interface StartIO {
   out: (text: string) => void;
@@ -37,11 +38,12 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     return { kind: 'exit', code: EXIT.ok };
   }
   const versions: Record<string, string> = { app: APP_VERSION, node: process.versions.node };
-  const i18n = loadI18n(getEnvLanguage(env));
+  // The catalogue files are the installation's: a key they lack is reported, never added to them.
+  const i18n = loadI18n(getEnvLanguage(env), undefined, (line) => logLine(line));
 
   const cfg = loadAppConfig(env);
   if (cfg.err !== null) {
-    io.err(`${cfg.message}\n`);
+    io.err(errLine(cfg.message));
     return { kind: 'exit', code: EXIT.config };
   }
   const folder = settingsFolder(env);
@@ -53,6 +55,11 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
   const userdata = new Store('userdata', undefined, folder);
   const contents = new ContentsManager(cfg.data, appconfig, userdata, { settingsFolder: folder });
 
+  for (const unknown of unknownSwitches(argv)) {
+    // A value after "=" may be anything, a secret too: only the switch's name is repeated.
+    const name = unknown.split('=')[0];
+    io.err(errLine(`unknown switch ${JSON.stringify(name)} ignored (quorvin --help lists the switches)`));
+  }
   for (const action of parseSwitches(argv)) {
     switch (action) {
       case 'force-offline':
@@ -71,11 +78,14 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
   }
   // Without a display the browser would only show its own error box, or nothing.
   if (lacksDisplay(env)) {
-    io.err(`${NO_DISPLAY_MESSAGE}\n`);
+    io.err(errLine(NO_DISPLAY_MESSAGE));
     return { kind: 'exit', code: EXIT.noDisplay };
   }
 
   const link = decodeLaunchArgument(argv[argv.length - 1]);
+  // The link's locale wins over the environment's language when the catalogue has it.
+  const linkLanguage = catalogueLanguage(link.params.locale);
+  if (linkLanguage !== null) i18n.setLocale(linkLanguage);
   const ctx: HostContext = {
     argv,
     env,
@@ -93,7 +103,6 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     cardId: link.cardId,
     userKey: null,
     contentRecord: null,
-    userRecord: null,
     online: false,
     monitor: null,
     onConnectivityChange: [],
@@ -111,13 +120,9 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
     // A reserved user key is refused (the page shows the minimum-data error): no record for it.
     const key = link.userKey;
     ctx.userKey = key;
-    if (key !== null) {
-      let record = userdata.get<UserRecord>(key);
-      if (!record) {
-        record = { timecreated: Date.now(), scormResultsToSynch: [] };
-        userdata.set(key, record);
-      }
-      ctx.userRecord = record;
+    // The learner's record is created when there is none (another client process may create it at the same time).
+    if (key !== null && !userdata.get<UserRecord>(key)) {
+      userdata.change<UserRecord>(key, (current) => current ?? { timecreated: Date.now(), scormResultsToSynch: [] });
     }
   }
   appDebug('start-up: page %s, card %s', ctx.page, ctx.cardId ?? '-');
@@ -136,7 +141,7 @@ export async function runStages(ctx: HostContext, stages: readonly StartupStage[
       appDebug('start-up stage: %s', stage.name);
       await stage.run(ctx);
     } catch (e) {
-      io.err(`Start-up stage "${stage.name}" failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      io.err(errLine(`Start-up stage "${stage.name}" failed: ${e instanceof Error ? e.message : String(e)}`));
     }
   }
 }

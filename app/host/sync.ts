@@ -7,6 +7,7 @@ import type { OnlineResults, PendingResult, UserRecord, OnlineResultSlot } from 
 import { latestAnswerTime } from './results-time';
 import { addsToOnline, mergeCapture, slotToRestore } from './results-merge';
 import { logLine } from './log';
+import { NOTHING_TO_RESTORE, OFFLINE_RESULTS_SENT, OFFLINE_RESULTS_STORED, ONLINE_RESULTS_RESTORED, PULL_FAILED, PUSH_FAILED, RESULTS_WAITING } from './log-lines';
 
 /** What the synchronisation needs of the content-service client. */
 export interface ResultsService {
@@ -29,18 +30,31 @@ function mergeOrAppend(list: PendingResult[], result: PendingResult, same: (a: P
   else list.push(result);
 }
 
+/** A learner's record as a change finds it: the one stored, or a new empty one. */
+function recordOf(current: UserRecord | undefined, now: () => number = Date.now): UserRecord {
+  const rec: UserRecord = current && typeof current === 'object' ? current : { timecreated: now(), scormResultsToSynch: [] };
+  if (!Array.isArray(rec.scormResultsToSynch)) rec.scormResultsToSynch = [];
+  return rec;
+}
+
 /**
  * Store endpoint: queue the result and record it as the learner's latest for its slot.
- * Pages of one content share a slot, so a result adds to the one already there.
+ * Pages of one content share a slot, so a result adds to the one already there. Both
+ * files are changed as they are now (another client process may have queued results
+ * meanwhile); the learner is the result's `internal_userid`.
  */
-export function storeUserScormResults(appconfig: Store, userdata: Store, record: UserRecord, result: PendingResult): void {
-  const queue = appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-  mergeOrAppend(queue, result, sameQueuedSlot);
-  appconfig.set('scormResultsPendingToSynch', queue);
-  if (!Array.isArray(record.scormResultsToSynch)) record.scormResultsToSynch = [];
-  mergeOrAppend(record.scormResultsToSynch, result);
-  userdata.set(String(result.internal_userid), record);
-  logLine('offline results stored to be synched when connection is back');
+export function storeUserScormResults(appconfig: Store, userdata: Store, result: PendingResult): void {
+  appconfig.change<PendingResult[]>('scormResultsPendingToSynch', (queue) => {
+    const list = Array.isArray(queue) ? queue : [];
+    mergeOrAppend(list, result, sameQueuedSlot);
+    return list;
+  });
+  userdata.change<UserRecord>(String(result.internal_userid), (current) => {
+    const rec = recordOf(current);
+    mergeOrAppend(rec.scormResultsToSynch, result);
+    return rec;
+  });
+  logLine(OFFLINE_RESULTS_STORED);
 }
 
 /**
@@ -60,7 +74,7 @@ export function getUserScormResults(record: UserRecord, fullpath: string, cardid
       answer = slotToRestore(online.data, mine);
     }
   }
-  logLine(answer !== null ? 'previous online results restored successfull!!' : 'no need to be restored previous online results');
+  logLine(answer !== null ? ONLINE_RESULTS_RESTORED : NOTHING_TO_RESTORE);
   return answer;
 }
 
@@ -80,13 +94,23 @@ export interface PullRequest {
   fullpath: string;
   cardId: string | null;
   blockIds?: readonly string[] | null;
-  record: UserRecord;
 }
 
-/** Pull routine: fetches the learner's online results and caches them in the record. Never fails. */
-export async function getPreviouseLTIResults(service: ResultsService, userdata: Store, req: PullRequest, now: () => number = Date.now): Promise<void> {
-  const { record } = req;
-  if (!Array.isArray(record.suspend_data)) record.suspend_data = [];
+/** A failed exchange as a deployer reads it: the code and the reason, without the request. */
+function reason(r: { err: unknown; message?: unknown }): string {
+  const m = r.message === undefined || r.message === null ? '' : String(r.message);
+  return m ? `${String(r.err)} ${m}` : String(r.err);
+}
+
+/**
+ * Pull routine: fetches the learner's online results and caches them in the learner's
+ * record (stored under the user key; the record is changed as it is once the pulls have
+ * answered). Never fails; answers true when every fetch succeeded and the results were
+ * kept (false when the content service could not be reached or refused one, which is
+ * logged with its reason).
+ */
+export async function getPreviouseLTIResults(service: ResultsService, userdata: Store, req: PullRequest, now: () => number = Date.now): Promise<boolean> {
+  let complete = true;
   let entry: OnlineResults | null = null;
   const blocks = req.blockIds ?? [];
   if (blocks.length > 0) {
@@ -94,29 +118,38 @@ export async function getPreviouseLTIResults(service: ResultsService, userdata: 
     for (const blockId of blocks) {
       const r = await safePull(service, req.email, req.cardId ?? '', blockId);
       if (r.err !== null) {
-        logLine('pullResultsFromVesmar response error', r);
+        logLine(PULL_FAILED, `block ${blockId}:`, reason(r));
+        complete = false;
         continue;
       }
       entry.data[blockId] = slotOf(r.data);
     }
   } else if (req.cardId) {
     const r = await safePull(service, req.email, req.cardId);
-    if (r.err !== null) logLine('pullResultsFromVesmar response error', r);
-    else entry = { fullpath: req.fullpath, lmtime: now(), data: { ...slotOf(r.data) } };
+    if (r.err !== null) {
+      logLine(PULL_FAILED, reason(r));
+      complete = false;
+    } else entry = { fullpath: req.fullpath, lmtime: now(), data: { ...slotOf(r.data) } };
   }
-  if (!entry) return;
-  const list = record.suspend_data;
-  const existing = list.find((e) => e.fullpath === req.fullpath);
-  if (!existing) list.push(entry);
-  else {
-    existing.data = { ...(existing.data ?? {}), ...entry.data };
-    existing.lmtime = entry.lmtime;
-  }
+  if (!entry) return false;
+  const pulled = entry;
   try {
-    userdata.set(req.userKey, record);
+    userdata.change<UserRecord>(req.userKey, (current) => {
+      const record = recordOf(current, now);
+      if (!Array.isArray(record.suspend_data)) record.suspend_data = [];
+      const existing = record.suspend_data.find((e) => e.fullpath === req.fullpath);
+      if (!existing) record.suspend_data.push(pulled);
+      else {
+        existing.data = { ...(existing.data ?? {}), ...pulled.data };
+        existing.lmtime = pulled.lmtime;
+      }
+      return record;
+    });
   } catch (e) {
-    logLine('pullResultsFromVesmar: the results could not be saved:', e instanceof Error ? e.message : String(e));
+    logLine('the online results fetched from the content service could not be saved:', e instanceof Error ? e.message : String(e));
+    return false;
   }
+  return complete;
 }
 
 async function safePull(service: ResultsService, email: string, cardId: string, blockId?: string): Promise<Result<unknown>> {
@@ -135,15 +168,12 @@ export interface PushContext {
   notify: Notify;
   /** Block ids of a content by card id (its record in the content index), or null when it has no record. */
   blockIdsOf: (cardId: string) => readonly string[] | null;
-  /** The record the host holds for the launched learner, so both stay one object. */
-  launchedUserKey: string | null;
-  launchedRecord: UserRecord | null;
 }
 
 /** Start-up push of the queued offline results. */
 export async function pushPendingResults(c: PushContext): Promise<void> {
   const queue = c.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-  logLine('offline results pending to synch:', queue.length);
+  logLine(RESULTS_WAITING, queue.length);
   if (queue.length === 0) return;
   const title = c.i18n.t('Sincronización resultados');
   let body = c.i18n.t('Finalizado correctamente.');
@@ -152,14 +182,12 @@ export async function pushPendingResults(c: PushContext): Promise<void> {
     if (!entry.lis_person_contact_email_primary || !entry.fullpath || !entry.cardid) continue;
     const email = entry.usefakemail ? `${entry.ext_user_username}${entry.fakemaildomain}` : entry.lis_person_contact_email_primary;
     const key = String(entry.internal_userid);
-    let record: UserRecord;
-    if (c.launchedRecord && key === c.launchedUserKey) record = c.launchedRecord;
-    else record = c.userdata.get<UserRecord>(key) ?? { timecreated: Date.now(), scormResultsToSynch: [] };
     // The entry's own content decides which blocks to pull; a content with no record is pulled per card.
     const blockIds = c.blockIdsOf(entry.cardid) ?? [];
-    await getPreviouseLTIResults(c.service, c.userdata, { userKey: key, email, fullpath: entry.fullpath, cardId: entry.cardid, blockIds, record });
+    await getPreviouseLTIResults(c.service, c.userdata, { userKey: key, email, fullpath: entry.fullpath, cardId: entry.cardid, blockIds });
     // Skipped when the service already holds every exercise of it as recent or more recent.
-    const online = (record.suspend_data ?? []).find((e) => e.fullpath === entry.fullpath);
+    const record = c.userdata.get<UserRecord>(key);
+    const online = (record?.suspend_data ?? []).find((e) => e.fullpath === entry.fullpath);
     if (online && online.data) {
       if (entry.blockid) {
         const slot = online.data[entry.blockid];
@@ -172,8 +200,8 @@ export async function pushPendingResults(c: PushContext): Promise<void> {
     } catch (e) {
       // The client never writes such an entry; keep it rather than lose the learner's work.
       const message = `the queued results are not valid JSON (${e instanceof Error ? e.message : String(e)})`;
-      logLine('pushResultsToVesmar error:', message);
-      body = 'Se han producido errores. ' + message;
+      logLine(PUSH_FAILED, message);
+      body = `${c.i18n.t('Se han producido errores.')} ${message}`;
       keep.push(entry);
       continue;
     }
@@ -184,15 +212,17 @@ export async function pushPendingResults(c: PushContext): Promise<void> {
       r = { err: 500, message: e instanceof Error ? e.message : String(e) };
     }
     if (r.err !== null) {
-      logLine('pushResultsToVesmar error:', r.err, r.message);
-      body = 'Se han producido errores. ' + r.message;
+      logLine(PUSH_FAILED, reason(r));
+      body = `${c.i18n.t('Se han producido errores.')} ${r.message}`;
       keep.push(entry);
     }
   }
-  if (keep.length === 0) logLine('offline results synchronized to online successfull!!');
+  if (keep.length === 0) logLine(OFFLINE_RESULTS_SENT);
   c.notify(title, body);
-  // Entries stored meanwhile (not in the queue we read) are kept as well.
-  const now = c.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-  const added = now.filter((r) => !queue.includes(r));
-  c.appconfig.set('scormResultsPendingToSynch', [...keep, ...added]);
+  // The queue as it is now loses the entries handled here, those still as they were read:
+  // an entry stored meanwhile, by this process or another, or a slot captured again since, stays.
+  const handled = new Set(queue.filter((e) => !keep.includes(e)).map((e) => JSON.stringify(e)));
+  c.appconfig.change<PendingResult[]>('scormResultsPendingToSynch', (now) =>
+    (Array.isArray(now) ? now : []).filter((r) => !handled.has(JSON.stringify(r))),
+  );
 }

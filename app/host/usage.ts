@@ -31,7 +31,8 @@ Switches:
   --version            print the version and exit
 
 Environment:
-  QUORVIN_CONFIG       the configuration file (default: config.json in the installation folder)
+  QUORVIN_CONFIG       the configuration file (default: config.json in the installation folder,
+                       else /etc/quorvin/config.json)
   QUORVIN_USER_DATA    the settings folder to use instead of the per-user one
   QUORVIN_BROWSER      the Chromium-family browser when the configuration names none
   QUORVIN_HEADLESS=1   run the window in a headless browser (servers, tests, CI)

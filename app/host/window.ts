@@ -15,28 +15,33 @@ import { pageUrl, type ServedRoots } from '../shell/origin';
 import { appFolder } from '../libs/paths';
 import { errorText, type Result } from '../libs/result';
 import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
-import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
+import { appDebug, errLine, isAppChannelEnabled, logLine, redactQuery } from './log';
 import { EXIT } from './usage';
+import { ONLINE_RESULTS_KEPT } from './log-lines';
 
 export const WINDOW_TITLE = 'Quorvin Offline Client';
 /** The pages' background (the splash shows it until the page is there). */
 export const PAGE_BACKGROUND = '#eef0f3';
 export const OFFLINE_CLOSE_DELAY_MS = 5000;
 export const ONLINE_CLOSE_DELAY_MS = 500;
-export const SYNCHRONIZED = 'online results synchronized to offline succesfull!';
+/** Logged after a pull of the learner's online results that succeeded (never after a failed one). */
+export const SYNCHRONIZED = ONLINE_RESULTS_KEPT;
 
 const CLICK_EXIT_ALL = `(() => { const b = document.getElementById('btnExitAll'); if (!b) return false; b.click(); return true; })()`;
 
 export interface MainWindowPorts {
-  /** Pull of the learner's online results for the content; null while no content-service client is wired. */
-  pull: ((req: PullRequest) => Promise<void>) | null;
+  /**
+   * Pull of the learner's online results for the content (false when the content service could
+   * not be reached or refused: the pull has logged why); null while no content-service client is wired.
+   */
+  pull: ((req: PullRequest) => Promise<boolean | void>) | null;
   schedule: (fn: () => void, ms: number) => void;
   log: (...parts: unknown[]) => void;
 }
 
 /** The pull of the learner's online results at a close, or null without a record of the content. */
 function pullRequest(ctx: HostContext): PullRequest | null {
-  if (!ctx.cardId || !ctx.userKey || !ctx.userRecord || ctx.fullpath === null) return null;
+  if (!ctx.cardId || !ctx.userKey || ctx.fullpath === null) return null;
   const record = ctx.contents.get(ctx.cardId);
   if (!record) return null;
   return {
@@ -45,7 +50,6 @@ function pullRequest(ctx: HostContext): PullRequest | null {
     fullpath: ctx.fullpath,
     cardId: ctx.cardId,
     blockIds: record.blocksids ?? [],
-    record: ctx.userRecord,
   };
 }
 
@@ -54,8 +58,7 @@ async function pullForClose(ctx: HostContext, ports: Pick<MainWindowPorts, 'pull
   const req = pullRequest(ctx);
   if (!req || !ports.pull) return;
   try {
-    await ports.pull(req);
-    ports.log(SYNCHRONIZED);
+    if ((await ports.pull(req)) !== false) ports.log(SYNCHRONIZED);
   } catch (e) {
     ports.log('pull of online results failed:', errorText(e));
   }
@@ -129,7 +132,9 @@ export class MainWindow {
     const req = pullRequest(this.ctx);
     if (!req) return;
     void this.ports.pull(req).then(
-      () => this.ports.log(SYNCHRONIZED),
+      (done) => {
+        if (done !== false) this.ports.log(SYNCHRONIZED);
+      },
       (e: unknown) => this.ports.log('pull of online results failed:', errorText(e)),
     );
   }
@@ -141,7 +146,7 @@ export interface WindowStagePorts {
    * (the content-service client plugs in here, e.g. with `getPreviouseLTIResults`). Without it
    * nothing is pulled and the window still closes on time.
    */
-  pull?: (ctx: HostContext, req: PullRequest) => Promise<void>;
+  pull?: (ctx: HostContext, req: PullRequest) => Promise<boolean | void>;
   /** Called once the window exists and its page is loading (the menu installs itself here). */
   onWindowCreated?: Array<(ctx: HostContext, main: MainWindow) => void>;
   /** Ends the process; tests pass their own. */
@@ -188,7 +193,7 @@ export interface OpenedWindow {
 /** Opens the main window on `<page>.html?<page query>`; the process ends when it has closed. */
 export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts = {}): Promise<OpenedWindow | null> {
   const log = ports.log ?? logLine;
-  const err = ports.err ?? ((t: string) => process.stderr.write(`${t}\n`));
+  const err = ports.err ?? ((t: string) => process.stderr.write(errLine(t)));
   const quit = ports.quit ?? ((code: number) => process.exit(code));
   const browser = findBrowser({ configured: ctx.config.browser_path, env: ctx.env });
   if (browser.err !== null) {

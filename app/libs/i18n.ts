@@ -1,12 +1,11 @@
 // The message catalogue: one JSON file per language (en, es, gl) keyed by the
-// Spanish source texts. Spanish is the default. A key missing from the active
-// language's file is added to it (with the key as its text) by an atomic write
-// that merges with what is on disk under a lock, so two processes adding keys at
-// once keep both. Files changed on disk are read again. Nothing here keeps the
+// Spanish source texts. Spanish is the default. The files belong to the
+// installation and are only ever read: a key missing from the active language's
+// file answers the key itself and is reported once per process and language, so a
+// deployer can add it. Files changed on disk are read again. Nothing here keeps the
 // process alive (no watchers or timers).
-import { readFileSync, statSync, openSync, closeSync, unlinkSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from './atomic';
 import { appFolder } from './paths';
 
 export const LANGUAGES = ['en', 'es', 'gl'] as const;
@@ -21,14 +20,29 @@ interface Loaded {
   size: number;
 }
 
+/** Where a missing key is reported: one line, once per language and key. */
+export type MissingKeyReporter = (line: string) => void;
+
+/** The line that reports a key missing from a language's file. */
+export function missingKeyLine(file: string, key: string): string {
+  return `Message catalogue: ${file} has no entry for ${JSON.stringify(key)}; the key itself is shown`;
+}
+
+const printLine: MissingKeyReporter = (line) => {
+  console.log(line);
+};
+
 export class Catalogue {
   readonly folder: string;
   private lang: Language;
   private files = new Map<Language, Loaded>();
+  private reported = new Set<string>();
+  private readonly report: MissingKeyReporter;
 
-  constructor(folder: string, lang: string) {
+  constructor(folder: string, lang: string, report: MissingKeyReporter = printLine) {
     this.folder = folder;
     this.lang = Catalogue.supported(lang);
+    this.report = report;
   }
 
   static supported(lang: string): Language {
@@ -43,12 +57,25 @@ export class Catalogue {
     this.lang = Catalogue.supported(lang);
   }
 
-  /** The active language's text for the key, or the key itself (which is then added to the file). */
+  /** The active language's text for the key, or the key itself (reported once as missing). */
   t(key: string): string {
     const table = this.load(this.lang);
     if (Object.prototype.hasOwnProperty.call(table, key)) return table[key];
-    this.addMissing(this.lang, key);
+    this.missing(this.lang, key);
     return key;
+  }
+
+  /** Reports a key that a language's file lacks, once per process; the file is never written. */
+  missing(lang: string, key: string): void {
+    const l = Catalogue.supported(lang);
+    const id = `${l}\u0000${key}`;
+    if (this.reported.has(id)) return;
+    this.reported.add(id);
+    try {
+      this.report(missingKeyLine(this.fileOf(l), key));
+    } catch {
+      // Reporting is a courtesy to the deployer: it never stops a lookup.
+    }
   }
 
   /** The text for the key in the given language, without adding anything. */
@@ -75,21 +102,6 @@ export class Catalogue {
     this.files.set(lang, { table, mtimeMs: st?.mtimeMs ?? 0, size: st?.size ?? 0 });
     return table;
   }
-
-  private addMissing(lang: Language, key: string): void {
-    const file = this.fileOf(lang);
-    try {
-      withLock(`${file}.lock`, () => {
-        const onDisk = readTable(file);
-        if (Object.prototype.hasOwnProperty.call(onDisk, key)) return;
-        onDisk[key] = key;
-        writeFileAtomicSync(file, JSON.stringify(onDisk, null, 2) + '\n', 0o644);
-      });
-    } catch {
-      // A read-only installation cannot learn keys; the lookup still answers the key.
-    }
-    this.files.delete(lang);
-  }
 }
 
 function readTable(file: string): Table {
@@ -102,39 +114,12 @@ function readTable(file: string): Table {
   return {};
 }
 
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-/** Runs fn while holding an exclusive lock file; a lock older than 5 s is taken as stale. */
-function withLock(lockPath: string, fn: () => void): void {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    try {
-      closeSync(openSync(lockPath, 'wx'));
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      try {
-        if (Date.now() - statSync(lockPath).mtimeMs > 5000) unlinkSync(lockPath);
-      } catch {
-        /* released meanwhile */
-      }
-      if (Date.now() > deadline) throw new Error('catalogue lock busy');
-      Atomics.wait(sleeper, 0, 0, 5);
-    }
-  }
-  try {
-    fn();
-  } finally {
-    try { unlinkSync(lockPath); } catch { /* already gone */ }
-  }
-}
-
 let instance: Catalogue | null = null;
 
 /** The process's catalogue, created once with the given language active. */
-export function loadI18n(lang: string, folder?: string): Catalogue {
+export function loadI18n(lang: string, folder?: string, report?: MissingKeyReporter): Catalogue {
   if (!instance) {
-    instance = new Catalogue(folder ?? join(appFolder(), 'locales'), lang);
+    instance = new Catalogue(folder ?? join(appFolder(), 'locales'), lang, report);
   }
   return instance;
 }

@@ -40,3 +40,16 @@ export function settingsFolder(env: NodeJS.ProcessEnv = process.env, platform: N
 export function contentsFolder(env: NodeJS.ProcessEnv = process.env): string {
   return join(settingsFolder(env), 'contents');
 }
+
+/**
+ * The per-user cache folder (what can be thrown away: temporary browser folders):
+ * `<QUORVIN_USER_DATA>/cache` when that is set, else `$XDG_CACHE_HOME` (~/.cache),
+ * `%LOCALAPPDATA%` or ~/Library/Caches, under the package's name.
+ */
+export function cacheFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.QUORVIN_USER_DATA) return join(env.QUORVIN_USER_DATA, 'cache');
+  const home = env.HOME || env.USERPROFILE || homedir();
+  if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), PACKAGE_NAME, 'Cache');
+  if (platform === 'darwin') return join(home, 'Library', 'Caches', PACKAGE_NAME);
+  return join(env.XDG_CACHE_HOME || join(home, '.cache'), PACKAGE_NAME);
+}

@@ -5,6 +5,7 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cacheFolder } from '../libs/paths';
 
 export const PROFILE_FOLDER = 'browser-profile';
 
@@ -138,9 +139,15 @@ export function takeProfile(settingsFolder: string): Profile {
   return temporaryProfile();
 }
 
-/** A fresh folder of its own, removed on release. */
-export function temporaryProfile(): Profile {
-  const temp = mkdtempSync(join(tmpdir(), 'quorvin-profile-'));
+/** A fresh folder of its own in the user's cache folder (the system's temporary folder when that cannot be made), removed on release. */
+export function temporaryProfile(base: string = cacheFolder()): Profile {
+  let temp: string;
+  try {
+    mkdirSync(base, { recursive: true, mode: 0o700 });
+    temp = mkdtempSync(join(base, 'quorvin-profile-'));
+  } catch {
+    temp = mkdtempSync(join(tmpdir(), 'quorvin-profile-'));
+  }
   return {
     dir: temp,
     persistent: false,

@@ -116,7 +116,7 @@ test('packages that must not be unpacked, or cannot be read, are refused and lef
     assert.match(outcome.err, reason, label);
     assert.ok(readFileSync(pkg).equals(bytes), `${label}: package unchanged`);
     assert.deepEqual(readdirSync(dir), ['42.zip'], `${label}: nothing left beside the package`);
-    if (label === 'no manifest') assert.match(logs.join('\n'), /getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists/);
+    if (label === 'no manifest') assert.match(logs.join('\n'), /the package has no readable manifest:/);
   }
 });
 
@@ -137,9 +137,9 @@ test('getBlocksIdsFromImsmanifest reads an unpacked folder', async () => {
   const dir = tmp();
   const rec = record();
   assert.equal(await cm.getBlocksIdsFromImsmanifest(dir, rec), 'Error reading imsmanifestfile, file not found');
-  assert.match(logs[0], /^getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists .*imsmanifest\.xml$/);
+  assert.match(logs[0], /^the package has no readable manifest: .*imsmanifest\.xml$/);
   copyFileSync(join(contentFolder().dir, 'imsmanifest.xml'), join(dir, 'imsmanifest.xml'));
   assert.equal(await cm.getBlocksIdsFromImsmanifest(dir, rec), true);
   assert.deepEqual(rec.blocksids, ['512', '7']);
-  assert.match(logs[1], /^getBlocksIdsFromImsmanifest: blockids found in manifest \["512","7"\]$/);
+  assert.match(logs[1], /^blocks found in the package manifest: \["512","7"\]$/);
 });

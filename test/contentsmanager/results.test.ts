@@ -203,7 +203,7 @@ test('an outcome the LMS does not accept keeps the result queued', async () => {
   m.appconfig.set('scormResultsPendingToSynch', [result]);
 
   assert.deepEqual(await m.cm.pushResultsToMoodle(result), { err: 500, message: 'Internal Server Error' });
-  assert.deepEqual(m.logs, ['scormResultsPendingToSynch response statusCode: 500 - Internal Server Error']);
+  assert.deepEqual(m.logs, ['the score could not be sent to the LMS outcome service: 500 Internal Server Error']);
   reply = { status: 200, body: answerWith('failure') };
   const refused = await m.cm.pushResultsToMoodle(result);
   assert.deepEqual(refused, { err: 'rejected', message: 'The outcome service answered failure' });
@@ -212,7 +212,7 @@ test('an outcome the LMS does not accept keeps the result queued', async () => {
   const gone = pending({ lis_outcome_service_url: 'http://127.0.0.1:1/mod/vesmarlti/service.php' });
   const lost = await m.cm.pushResultsToMoodle(gone);
   assert.equal(lost.err, 500);
-  assert.match(m.logs[m.logs.length - 1], /^scormResultsPendingToSynch Request error: .*ECONNREFUSED/);
+  assert.match(m.logs[m.logs.length - 1], /^the score could not be sent to the LMS outcome service: .*ECONNREFUSED/);
   for (const line of m.logs) assert.ok(!line.includes('consumer-secret'));
 });
 

@@ -31,7 +31,9 @@ test('--force-offline --list-contents prints the index, stores the flag, and --p
 
   const p = quorvin(['--purge-contents', '--list-contents'], { QUORVIN_USER_DATA: dir });
   assert.equal(p.status, 0, p.stderr);
-  assert.equal(p.stdout, `Contents purged success!!\n${join(dir, 'contents.json')}\nThe content index is empty.\n`);
+  // The log line carries its time; the listing itself is the command's output and carries none.
+  assert.match(p.stdout, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z content index emptied\n/);
+  assert.equal(p.stdout.replace(/^.*\n/, ''), `${join(dir, 'contents.json')}\nThe content index is empty.\n`);
   assert.equal(readFileSync(join(dir, 'contents.json'), 'utf8'), '{}');
 
   const n = quorvin(['--no-force-offline', '--list-contents'], { QUORVIN_USER_DATA: dir });

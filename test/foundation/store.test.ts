@@ -13,18 +13,19 @@ test('get answers null for absent and falsy values, the value otherwise', () => 
   assert.equal(s.get('workingOfflineForced'), null);
   assert.deepEqual(s.get('scormResultsPendingToSynch'), []);
   assert.ok(!existsSync(s.path), 'defaults are not written before the first set');
+  // NaN is written as null in JSON: it reads back null as well.
   for (const v of [false, 0, '', NaN, null]) {
-    s.data.k = v;
+    s.set('k', v);
     assert.equal(s.get('k'), null, String(v));
   }
   for (const v of [true, 1, 'x', {}, []]) {
-    s.data.k = v;
+    s.set('k', v);
     assert.deepEqual(s.get('k'), v);
   }
   assert.equal(s.get('missing'), null);
 });
 
-test('records are live: a change to a got object reaches the file with the next set of any key', () => {
+test('a got record is a copy: only a change of the store reaches the file, made on the file as it is then', () => {
   const dir = tmp();
   const s = new Store('userdata', undefined, dir);
   s.set('ana_https_lms', { timecreated: 1, scormResultsToSynch: [] });
@@ -32,10 +33,26 @@ test('records are live: a change to a got object reaches the file with the next 
   rec.scormResultsToSynch.push({ lmtime: 2 });
   s.set('other', { timecreated: 3 });
   const onDisk = JSON.parse(readFileSync(join(dir, 'userdata.json'), 'utf8'));
-  assert.deepEqual(onDisk.ana_https_lms.scormResultsToSynch, [{ lmtime: 2 }]);
+  assert.deepEqual(onDisk.ana_https_lms.scormResultsToSynch, [], 'a stale copy is never written back');
+  s.change<{ scormResultsToSynch: unknown[] }>('ana_https_lms', (r) => ({ ...r!, scormResultsToSynch: [...r!.scormResultsToSynch, { lmtime: 2 }] }));
+  assert.deepEqual(s.get<{ scormResultsToSynch: unknown[] }>('ana_https_lms')!.scormResultsToSynch, [{ lmtime: 2 }]);
   assert.equal(readFileSync(join(dir, 'userdata.json'), 'utf8'), JSON.stringify(s.data), 'compact JSON');
   s.purge();
   assert.equal(readFileSync(join(dir, 'userdata.json'), 'utf8'), '{}');
+});
+
+test('two stores of one file (two processes) keep each other\'s changes', () => {
+  const dir = tmp();
+  const a = new Store('appconfig', { scormResultsPendingToSynch: [] }, dir);
+  const b = new Store('appconfig', { scormResultsPendingToSynch: [] }, dir);
+  for (let i = 0; i < 10; i++) {
+    const s = i % 2 ? a : b;
+    s.change<number[]>('scormResultsPendingToSynch', (q) => [...(q ?? []), i]);
+    s.set(`key${i}`, i);
+  }
+  assert.deepEqual(a.get('scormResultsPendingToSynch'), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  assert.deepEqual(Object.keys(b.data).filter((k) => k.startsWith('key')).length, 10);
+  assert.equal(existsSync(`${a.path}.lock`), false, 'no lock is left behind');
 });
 
 test('a crash between writing and renaming leaves the old file readable', () => {

@@ -353,6 +353,18 @@ export class FakeTree extends FakeNode {
     return false;
   }
 
+  offersNavigationRequest(request: string): boolean {
+    return this.isValidNavigationRequest(request);
+  }
+
+  getCurrentActivity(): FakeNode | null {
+    return (this.active?.getActivityTreeNode() as FakeNode | undefined) ?? null;
+  }
+
+  isHiddenFromChoice(_node: IActivityTreeNode): boolean {
+    return false;
+  }
+
   scan(node: IActivityTreeNode, cb: ScanCallback, skip: ScanSkipCallback | null): boolean {
     if (skip && skip(node)) return true;
     if (cb(node) === false) return false;

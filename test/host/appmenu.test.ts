@@ -107,7 +107,7 @@ test('the launch page menu shows the content status at creation and each new sta
   }
 });
 
-test('a content never prepared shows as being prepared; a status reported before the window is kept', async () => {
+test('a content never prepared shows as having no offline copy while no download runs; a status reported before the window is kept', async () => {
   const r = await rig([LINK], null, (h) => h.ctx.ui.showContentStatus(12));
   try {
     assert.equal((await labels(r))[4], 'Offline content: downloading (12%)');
@@ -116,7 +116,7 @@ test('a content never prepared shows as being prepared; a status reported before
   }
   const r2 = await rig([LINK], { ...READY, timeexported: null });
   try {
-    assert.equal((await labels(r2))[4], 'Offline content: downloading (preparing)');
+    assert.equal((await labels(r2))[4], 'Offline content: no offline copy');
   } finally {
     await done(r2);
   }

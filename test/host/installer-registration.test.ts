@@ -100,7 +100,7 @@ test('the Linux desktop entry', () => {
     [
       '[Desktop Entry]',
       'Type=Application',
-      'Version=1.5',
+      'Version=1.4',
       'Name=Quorvin Offline Client',
       'Comment=Opens the course contents of the learning platform, online or offline',
       'Comment[es]=Abre los contenidos de los cursos de la plataforma de aprendizaje, con o sin conexión',
@@ -109,6 +109,9 @@ test('the Linux desktop entry', () => {
       'Icon=quorvinoffline-client',
       'Terminal=false',
       'Categories=Education;',
+      'Keywords=course;learning;SCORM;offline;',
+      'Keywords[es]=curso;aprendizaje;SCORM;sin conexión;',
+      'Keywords[gl]=curso;aprendizaxe;SCORM;sen conexión;',
       'MimeType=x-scheme-handler/quorvin;',
       '',
     ].join('\n'),

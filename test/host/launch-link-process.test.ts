@@ -38,7 +38,7 @@ for (const c of cases) {
     assert.ok(page);
     assert.equal(await client.closeWindow(), 0, client.output());
     assert.equal(readFileSync(join(userData, 'contents.json'), 'utf8'), contents, 'the index is neither purged nor changed');
-    assert.doesNotMatch(client.output(), /Contents purged|^card\s+created/m);
+    assert.doesNotMatch(client.output(), /content index emptied|^card\s+created/m);
     assert.doesNotMatch(client.output(), /TypeError|\n\s+at /);
     const users = join(userData, 'userdata.json');
     assert.ok(!existsSync(users) || !readFileSync(users, 'utf8').includes('__proto__'));

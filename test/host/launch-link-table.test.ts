@@ -114,7 +114,7 @@ test('hostile launch links through the module start and the readiness stage', as
       if (c.flags !== undefined) assert.equal(ctx.pageQuery.split('&error=nominimalquerydata').length - 1, c.flags, label);
       if (ctx.cardId !== null) assert.match(ctx.cardId, /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/, label);
       if (ctx.fullpath !== null) assert.ok(!ctx.fullpath.split('/').some((s) => s === '' || s === '.' || s === '..'), label);
-      if (ctx.userKey === null && ctx.page === 'launch') assert.equal(ctx.userRecord, null, label);
+      if (ctx.userKey === null && ctx.page === 'launch') assert.equal(Object.keys(ctx.userdata.data).length, 0, label);
       ctx.online = false;
       await readinessStage.run(ctx);
       // The page shows the last error flag: a refused link must end on the minimum-data one.

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { tempLocales } from '../helpers/locales';
 import { Catalogue } from '../../app/libs/i18n';
-import { buildMenu, type MenuBarItem } from '../../app/host/menu-model';
+import { buildMenu, NO_OFFLINE_COPY, type MenuBarItem } from '../../app/host/menu-model';
 
 const locales = tempLocales();
 const statusLabel = (bar: MenuBarItem[], id: string): string | undefined =>
@@ -47,5 +47,22 @@ test('menus, check item, shortcuts, developer tools only with the diagnostic cha
   const help = (bar: MenuBarItem[]): string[] => { const h = bar[2]; return h.type === 'menu' ? h.items.map((e) => (e.type === 'separator' ? '-' : e.label)) : []; };
   assert.deepEqual(help(plain), ['About']);
   assert.deepEqual(help(buildMenu({ i18n, forcedOffline: false, online: true, contentStatus: 5, devTools: true })), ['About', 'Toggle Developer Tools']);
-  assert.equal(plain[3].type === 'status' && plain[3].icon, 'resources/con-up.png');
+  // Forced offline: the connection is down, and its icon says so.
+  assert.equal(plain[3].type === 'status' && plain[3].icon, 'resources/con-down.png');
+});
+
+test('the connection item: its icon follows the state, the offline working mode shows while the connection is up', () => {
+  const i18n = new Catalogue(locales, 'es');
+  const connection = (online: boolean, forced: boolean, workingOffline: boolean): [string, string | undefined] => {
+    const item = buildMenu({ i18n, forcedOffline: forced, online, workingOffline, contentStatus: 101, devTools: false }).find((b) => b.type === 'status' && b.id === 'connection');
+    return item && item.type === 'status' ? [item.label, item.icon] : ['', undefined];
+  };
+  assert.deepEqual(connection(true, false, false), ['Conexión: UP', 'resources/con-up.png']);
+  assert.deepEqual(connection(false, false, false), ['Conexión: DOWN', 'resources/con-down.png']);
+  assert.deepEqual(connection(false, true, true), ['Conexión: DOWN (forzado)', 'resources/con-down.png']);
+  // The learner declined to switch online: the client goes on playing offline, and says so.
+  assert.deepEqual(connection(true, false, true), ['Conexión: UP (trabajando sin conexión)', 'resources/con-up.png']);
+  // No offline copy and no download: not "being prepared".
+  const noCopy = buildMenu({ i18n, forcedOffline: false, online: false, contentStatus: NO_OFFLINE_COPY, devTools: false });
+  assert.equal(statusLabel(noCopy, 'content'), 'Contenido Offline: sin copia offline');
 });

@@ -29,7 +29,7 @@ test('a change asks in the window, Yes relaunches then closes, No offline warns 
   const yes = harness(0);
   await yes.handler(false);
   assert.deepEqual(yes.log, ['menu', 'box:question', 'relaunch', 'close']);
-  assert.deepEqual(yes.boxes[0], { type: 'question', title: 'Curso 1', message: 'Perdeuse a conexión. quere cambiar ao modo offline?', buttons: ['Yes', 'No'] });
+  assert.deepEqual(yes.boxes[0], { type: 'question', title: 'Curso 1', message: 'Perdeuse a conexión. Queres cambiar ao modo offline?', buttons: ['Si', 'Non'], cancelId: 1 });
 
   const noOffline = harness(1);
   await noOffline.handler(false);

@@ -195,6 +195,51 @@ describe('PlayerStates', () => {
     }
   });
 
+  test('two processes of one learner: each keeps what the other changed (items, statuses, shared data, global objectives)', () => {
+    const dir = folder();
+    try {
+      // One PlayerStates per client process; nothing is shared between them but the files.
+      const [a, b] = [new PlayerStates(dir), new PlayerStates(dir)];
+      const open = (s: PlayerStates, content: string): number => {
+        const r = s.open('ana', content, null);
+        assert.equal(r.err, null);
+        return r.err === null ? r.data.session : 0;
+      };
+      const finish = (statuses: Record<string, string>, adldata: Record<string, unknown> | null = null) => ({
+        state: { statuses, adldata, resumeallidentifier: null, suspendedglobalobjectives: null },
+      });
+      // Two contents at once: each sends the global objectives it knows, whole.
+      const sa = open(a, '100/200');
+      const sb = open(b, '100/300');
+      assert.equal(a.store('ana', '100/200', [sa, 1], { ...finish({ A1: 'completed' }), globalobjectives: { gA: { satisfied: true } } }).err, null);
+      assert.equal(b.store('ana', '100/300', [sb, 1], { ...finish({ B1: 'completed' }), globalobjectives: { gB: { satisfied: false } } }).err, null);
+      assert.deepEqual(readState(b.globalFile('ana')), { gA: { satisfied: true }, gB: { satisfied: false } }, 'neither content\'s global objectives replace the other\'s');
+      assert.equal(a.store('ana', '100/200', [sa, 2], { globalobjectives: { gA: { satisfied: false } } }).err, null);
+      assert.deepEqual(readState(a.globalFile('ana')), { gA: { satisfied: false }, gB: { satisfied: false } });
+
+      // The same content twice, played before: each window's items, statuses and shared data stay.
+      const s0 = open(a, '100/400');
+      a.store('ana', '100/400', [s0, 1], finish({ SCO_1: 'not attempted', SCO_2: 'not attempted' }, {}));
+      const s1 = open(a, '100/400');
+      const s2 = open(b, '100/400');
+      a.store('ana', '100/400', [s1, 1], item('SCO_1', 'from a'));
+      b.store('ana', '100/400', [s2, 1], item('SCO_2', 'from b'));
+      a.store('ana', '100/400', [s1, 2], finish({ SCO_1: 'completed', SCO_2: 'not attempted' }, { t1: { store: 'a' } }));
+      b.store('ana', '100/400', [s2, 2], finish({ SCO_1: 'not attempted', SCO_2: 'completed' }, { t2: { store: 'b' } }));
+      const state = readState(a.contentFile('ana', '100/400')) as { cmi: Record<string, unknown>; statuses: unknown; adldata: unknown };
+      assert.deepEqual(Object.keys(state.cmi).sort(), ['SCO_1', 'SCO_2']);
+      assert.deepEqual(state.statuses, { SCO_1: 'completed', SCO_2: 'completed' }, 'a status one window did not change is not put back by it');
+      assert.deepEqual(state.adldata, { t1: { store: 'a' }, t2: { store: 'b' } });
+      // A later start of the content gets all of it.
+      const r = new PlayerStates(dir).open('ana', '100/400', null);
+      assert.ok(r.err === null && r.data.record);
+      assert.deepEqual(r.data.record.statuses, { SCO_1: 'completed', SCO_2: 'completed' });
+      assert.deepEqual(r.data.globalobjectives, { gA: { satisfied: false }, gB: { satisfied: false } });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a kill while writing leaves the previous state readable', async () => {
     const dir = folder();
     try {
@@ -226,8 +271,9 @@ describe('PlayerStates', () => {
         assert.ok(n === last || n === last + 1, `the state on disk (${n}) is the last acknowledged one (${last}) or the one being written`);
         assert.equal(r.data.record.cmi.A.pad.value?.length, 2_000_000);
       }
+      // A killed writer leaves its temporary file, and the lock it held (broken by the next writer, as its holder is gone).
       const leftovers = readdirSync(join(dir, 'ana', 'contents')).filter((f) => !f.endsWith('.json') || f.startsWith('.'));
-      assert.ok(leftovers.every((f) => f.endsWith('.tmp')), `only temporary files besides the state: ${leftovers.join(', ')}`);
+      assert.ok(leftovers.every((f) => f.endsWith('.tmp') || f === 'c.json.lock'), `only temporary files and the lock besides the state: ${leftovers.join(', ')}`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

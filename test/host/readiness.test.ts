@@ -129,7 +129,7 @@ test('download progress shows each percentage once, in order, then the final sta
 
 test('failure bodies: 404 Not Found, 404 with another reason, a service error, an answer without Content-Length', async () => {
   const cases: Array<[Record<string, unknown>, string, string]> = [
-    [{ endpoint: 'download', kind: 'status', status: 404, reason: 'Not Found' }, 'en', 'Content not available for offline download. Please, contact with the help services center. Details: 404 Not Found'],
+    [{ endpoint: 'download', kind: 'status', status: 404, reason: 'Not Found' }, 'en', 'Content not available for offline download. Please, contact technical support. Details: 404 Not Found'],
     [{ endpoint: 'download', kind: 'status', status: 404, reason: 'Gone Fishing' }, 'es', 'Error preparando el contenido para offline. Por favor, contacte con el soporte técnico. Detalles: 404 - Gone Fishing'],
     [{ endpoint: 'download', kind: 'status', status: 500, reason: 'Internal Server Error' }, 'gl', 'Produciuse un erro ao preparar o contido offline. Por favor, póñase en contacto co soporte técnico. Detalles: 500 - Internal Server Error'],
     [{ endpoint: 'download', kind: 'no-length' }, 'es', 'Error preparando el contenido para offline. Por favor, contacte con el soporte técnico. Detalles: 200 - The service answered without Content-Length, so the answer cannot be known complete'],

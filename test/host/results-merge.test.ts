@@ -105,11 +105,10 @@ test('whether a queued result adds to the online slot, exercise by exercise', ()
 test('two pages of one content stored one after the other: one queue entry and one record entry with both pages', () => {
   const m = makeManager(serviceConfig('http://127.0.0.1:9'));
   const key = 'ana_https_lms:8000';
-  const record: UserRecord = { timecreated: 1, scormResultsToSynch: [] };
   const capture = (lmtime: number, data: unknown): PendingResult =>
     ({ cardid: '200', blockid: null, fullpath: '100/200', internal_userid: key, lmtime, data: JSON.stringify(data) }) as PendingResult;
-  storeUserScormResults(m.appconfig, m.userdata, record, capture(1000, { context: ctx('lesson'), q1: ex('b', '20260101100000') }));
-  storeUserScormResults(m.appconfig, m.userdata, record, capture(2000, { context: ctx('quiz'), q3: ex('c', '20260101100100') }));
+  storeUserScormResults(m.appconfig, m.userdata, capture(1000, { context: ctx('lesson'), q1: ex('b', '20260101100000') }));
+  storeUserScormResults(m.appconfig, m.userdata, capture(2000, { context: ctx('quiz'), q3: ex('c', '20260101100100') }));
   const queue = m.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
   const want = { context: ctx('quiz'), q1: ex('b', '20260101100000'), q3: ex('c', '20260101100100') };
   assert.equal(queue.length, 1);
@@ -122,10 +121,8 @@ test('two learners of one computer on one content keep their own queue entries',
   const m = makeManager(serviceConfig('http://127.0.0.1:9'));
   const capture = (user: string, data: unknown): PendingResult =>
     ({ cardid: '200', blockid: null, fullpath: '100/200', internal_userid: `${user}_https_lms:8000`, lmtime: 1, data: JSON.stringify(data) }) as PendingResult;
-  const ana: UserRecord = { timecreated: 1, scormResultsToSynch: [] };
-  const bea: UserRecord = { timecreated: 1, scormResultsToSynch: [] };
-  storeUserScormResults(m.appconfig, m.userdata, ana, capture('ana', { context: ctx('lesson'), q1: ex('ana', '20260101100000') }));
-  storeUserScormResults(m.appconfig, m.userdata, bea, capture('bea', { context: ctx('quiz'), q3: ex('bea', '20260101100100') }));
+  storeUserScormResults(m.appconfig, m.userdata, capture('ana', { context: ctx('lesson'), q1: ex('ana', '20260101100000') }));
+  storeUserScormResults(m.appconfig, m.userdata, capture('bea', { context: ctx('quiz'), q3: ex('bea', '20260101100100') }));
   const queue = m.appconfig.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
   assert.deepEqual(
     queue.map((r) => [r.internal_userid, Object.keys(JSON.parse(r.data ?? '{}'))]),

@@ -30,12 +30,12 @@ function result(user: string, lmtime: number, answer: string, extra: Partial<Pen
   };
 }
 
-async function setup(): Promise<{ s: ContentService; m: TestManager; notes: Array<[string, string]>; push: (launched?: string) => Promise<void> }> {
+async function setup(): Promise<{ s: ContentService; m: TestManager; notes: Array<[string, string]>; push: () => Promise<void> }> {
   const s = await startService();
   services.push(s);
   const m = makeManager(s.clientConfig());
   const notes: Array<[string, string]> = [];
-  const push = (launched?: string): Promise<void> =>
+  const push = (): Promise<void> =>
     pushPendingResults({
       service: m.cm,
       appconfig: m.appconfig,
@@ -43,8 +43,6 @@ async function setup(): Promise<{ s: ContentService; m: TestManager; notes: Arra
       i18n: new Catalogue(tempLocales(), 'en'),
       notify: (t, b) => notes.push([t, b]),
       blockIdsOf: (cardId) => m.cm.get(cardId)?.blocksids ?? null,
-      launchedUserKey: launched ?? null,
-      launchedRecord: launched ? m.userdata.get<UserRecord>(launched) : null,
     });
   return { s, m, notes, push };
 }
@@ -60,9 +58,9 @@ test('storing one slot twice keeps one entry, the second, in the queue and in th
   const key = 'ana_https_lms:8000';
   const record: UserRecord = { timecreated: 1, scormResultsToSynch: [] };
   m.userdata.set(key, record);
-  storeUserScormResults(m.appconfig, m.userdata, record, result('ana', 1000, 'a'));
-  storeUserScormResults(m.appconfig, m.userdata, record, result('ana', 2000, 'b', { blockid: '12' }));
-  storeUserScormResults(m.appconfig, m.userdata, record, result('ana', 3000, 'c'));
+  storeUserScormResults(m.appconfig, m.userdata, result('ana', 1000, 'a'));
+  storeUserScormResults(m.appconfig, m.userdata, result('ana', 2000, 'b', { blockid: '12' }));
+  storeUserScormResults(m.appconfig, m.userdata, result('ana', 3000, 'c'));
   assert.deepEqual(queue(m).map((r) => [r.blockid, r.lmtime]), [[null, 3000], ['12', 2000]]);
   const onDisk = new (m.userdata.constructor as typeof import('../../app/libs/store').Store)('userdata', undefined, m.folder);
   assert.deepEqual(onDisk.get<UserRecord>(key)!.scormResultsToSynch.map((r) => r.lmtime), [3000, 2000]);
@@ -92,7 +90,8 @@ test('push: older than the service copy leaves unpushed, newer is pushed, failur
   await push();
   assert.deepEqual(queue(m), [failing]);
   assert.equal(notes.length, 1);
-  assert.match(notes[0][1], /^Se han producido errores\. \S/);
+  // In the learner's language (this catalogue is the English one).
+  assert.match(notes[0][1], /^Errors occurred\. \S/);
   assert.equal(storedAnswer(s, 'ana'), 'online');
 
   // Nothing queued: no notification.
@@ -111,7 +110,7 @@ test('two learners on one computer: pushing A during B\'s launch changes only A\
   const before = JSON.stringify(m.userdata.get(b));
   s.control.setAnswers({ email: 'ana@example.org', card: '200', page: 'lesson', answers: { q1: 'online' }, at: Date.now() - 3600_000 });
   m.appconfig.set('scormResultsPendingToSynch', [result('ana', Date.now(), 'offline')]);
-  await push(b);
+  await push();
   assert.equal(JSON.stringify(m.userdata.get(b)), before);
   const rec = m.userdata.get<UserRecord>(a)!;
   assert.equal(rec.suspend_data?.length, 1);

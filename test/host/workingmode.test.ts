@@ -55,7 +55,9 @@ test('state at start: an answer (any status) is online, a refusal offline; force
       await capturingLog(lines, () => connectivityStage.run(h.ctx));
       h.ctx.monitor?.stop();
       assert.equal(h.ctx.online, online, what);
-      assert.deepEqual(lines, [`connection status ${online}`], what);
+      assert.equal(lines.length, 1, what);
+      // Every fixed line starts with the time it was written.
+      assert.match(lines[0], new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z connection status: ${online ? 'UP' : 'DOWN'}$`), what);
     }
     await probe.answer(204);
     const before = probe.probes;
@@ -252,7 +254,7 @@ test('Yes closes the window through its interception and starts the client again
   let second: number[] = [];
   let firstPort = 0;
   try {
-    await until('the online start', () => out.includes('connection status true'), 15_000);
+    await until('the online start', () => out.includes('connection status: UP'), 15_000);
     firstPort = await until('the automation port', () => profilePort(), 15_000);
     const o = await connectOutside(firstPort);
     // The menu is up once the chrome's element is in the page.
@@ -263,7 +265,7 @@ test('Yes closes the window through its interception and starts the client again
     await until('the question', () => o.page.evaluate(() => document.activeElement?.localName === 'quorvin-chrome').catch(() => false));
     await o.page.keyboard.press('Enter');
     assert.equal(await ended, 0, out);
-    assert.match(out, /relaunching app/);
+    assert.match(out, /restarting the client in the other working mode/);
     await o.browser.close().catch(() => undefined);
     second = await until('the new process', () => {
       const p = processesRunning(command);

@@ -15,6 +15,10 @@ export interface ClientProcessOptions {
   configFile: string;
   switches?: string[];
   lang?: string;
+  /** The program (and its first arguments) that starts the client instead of this checkout's `bin/quorvin.js`. */
+  command?: readonly string[];
+  /** More environment for the client (PATH among them). */
+  env?: Record<string, string>;
 }
 
 export interface ClientProcess {
@@ -52,8 +56,9 @@ async function until<T>(what: string, probe: () => T | null | undefined | Promis
 }
 
 export async function startClientProcess(link: string, opts: ClientProcessOptions): Promise<ClientProcess> {
-  ensureBuilt();
-  const child = spawn(process.execPath, [join(ROOT, 'bin', 'quorvin.js'), ...(opts.switches ?? []), link], {
+  if (!opts.command) ensureBuilt();
+  const [program, ...first] = opts.command ?? [process.execPath, join(ROOT, 'bin', 'quorvin.js')];
+  const child = spawn(program, [...first, ...(opts.switches ?? []), link], {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -65,6 +70,7 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
       QUORVIN_CDP_PORT: '0',
       DEBUG: 'app',
       DEBUG_COLORS: '0',
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

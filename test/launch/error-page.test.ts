@@ -37,21 +37,21 @@ const READ = `(() => {
 const TABLE: Record<string, Record<'es' | 'en' | 'gl', [string, string | null, string]>> = {
   nocontentavailable: {
     es: ['Error: contenido no disponible', 'Error 404', 'acceda de nuevo con conexión a Internet'],
-    en: ['Error: content not available', 'Error 404', 'Login again with an Internet connection'],
+    en: ['Error: content not available', 'Error 404', 'open it again with an Internet connection'],
     gl: ['Erro: contido non dispoñible', 'Error 404', 'Inicie sesión de novo cunha conexión a Internet'],
   },
   nocontentwithoutconn: {
     es: ['Contenido no accesible sin conexión a Internet', null, 'acceda de nuevo con conexión a Internet'],
-    en: ['Content not accessible without internet connection', null, 'login again with an Internet connection'],
+    en: ['Content not accessible without internet connection', null, 'open it again with an Internet connection'],
     gl: ['Non se pode acceder ao contido sen conexión a Internet', null, 'inicie sesión de novo cunha conexión a Internet'],
   },
   nominimalquerydata: {
-    es: ['Error: informacion mínima no recibida', 'Error 400', 'vuelva a intentar acceder desde la aplicación Ondra Offline'],
+    es: ['Error: información mínima no recibida', 'Error 400', 'vuelva a intentar acceder desde la aplicación Ondra Offline'],
     en: ['Error: minimum information not received', 'Error 400', 'try again to access from the Ondra Offline application'],
     gl: ['Erro: información mínima non recibida', 'Error 400', 'tente de novo acceder desde a aplicación Ondra Offline'],
   },
   undefined_error: {
-    es: ['Error: desconocido', 'Error desconocido', 'pongase en contacto con el soporte técnico'],
+    es: ['Error: desconocido', 'Error desconocido', 'póngase en contacto con el soporte técnico'],
     en: ['Error: unknown', 'Unknown error', 'contact support'],
     gl: ['Erro: descoñecido', 'Erro descoñecido', 'contactar co servizo de asistencia'],
   },
@@ -61,12 +61,12 @@ const TABLE: Record<string, Record<'es' | 'en' | 'gl', [string, string | null, s
 const SENTENCE: Record<string, Record<'es' | 'en' | 'gl', string>> = {
   nocontentavailable: {
     es: 'sin conexión a Internet. Por favor, acceda de nuevo',
-    en: 'without an Internet connection. Please, Login again',
+    en: 'without an Internet connection. Please, open it again',
     gl: 'sen conexión a Internet. Por favor, Inicie sesión',
   },
   nocontentwithoutconn: {
     es: 'no es accesible sin conexión. Por favor, acceda de nuevo',
-    en: 'is not accessible offline. Please, login again',
+    en: 'is not accessible offline. Please, open it again',
     gl: 'solicitado sen conexión. Por favor, inicie sesión',
   },
   nominimalquerydata: {
@@ -75,7 +75,7 @@ const SENTENCE: Record<string, Record<'es' | 'en' | 'gl', string>> = {
     gl: 'contido desexado. Por favor, tente de novo',
   },
   undefined_error: {
-    es: 'Se ha producido un error desconocido. Por favor, pongase en contacto con el soporte técnico.\n',
+    es: 'Se ha producido un error desconocido. Por favor, póngase en contacto con el soporte técnico.\n',
     en: 'An unknown error has occurred. Please, contact support.\n',
     gl: 'Produciuse un erro descoñecido. Por favor, contactar co servizo de asistencia.\n',
   },

@@ -25,7 +25,7 @@ import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road
 import { waitForFrame } from '../helpers/page';
 
 const FIXTURE = new URL('../fixtures/hostile-package/', import.meta.url).pathname;
-const STORED = 'offline results stored to be synched when connection is back';
+const STORED = 'offline results stored, to be sent to the content service at the next online start';
 const OWN_RESULTS = 'online answer of the launched content';
 const OTHER_RESULTS = 'online answer of another content';
 

@@ -55,7 +55,7 @@ test('paths: the package, the folder beside it and its manifest', () => {
   });
 });
 
-test('manifest rewrite: package files point into the served folder, web addresses stay, the organization takes the path', () => {
+test('manifest rewrite: package files point into the served folder, web addresses stay, the organization keeps its identifier', () => {
   const text = manifest(
     '<resource identifier="R1" adlcp:scormtype="sco" href="intro.html?x=1"/>' +
       '<resource identifier="R2" href="/pages/a%20b.html"/>' +
@@ -63,12 +63,12 @@ test('manifest rewrite: package files point into the served folder, web addresse
       '<resource identifier="R4" href="https://example.org/y.html"/>' +
       '<resource identifier="R5"/>',
   );
-  const out = rewriteManifest(text, FOLDER, '100/200', xml);
+  const out = rewriteManifest(text, FOLDER, xml);
   assert.ok(out);
   assert.deepEqual(read(out), {
     hrefs: [`${FOLDER}/intro.html?x=1`, `${FOLDER}/pages/a%20b.html`, 'http://example.org/x.html', 'https://example.org/y.html', null],
-    def: '100/200',
-    org: '100/200',
+    def: 'ORG-1',
+    org: 'ORG-1',
   });
   assert.match(out, /xmlns:adlcp="http:\/\/www\.adlnet\.org\/xsd\/adlcp_rootv1p2"/, 'namespaces are kept');
   assert.match(out, /adlcp:scormtype="sco"/);
@@ -82,11 +82,11 @@ test('manifest rewrite yields nothing without a usable first resource or the req
     ['no manifest element', '<package><resources><resource href="a.html"/></resources><organizations/></package>'],
     ['not XML', '<manifest><resources>'],
   ];
-  for (const [label, text] of cases) assert.equal(rewriteManifest(text, FOLDER, '100/200', xml), null, label);
+  for (const [label, text] of cases) assert.equal(rewriteManifest(text, FOLDER, xml), null, label);
 });
 
 test('manifest rewrite leaves absent organization names absent', () => {
-  const out = rewriteManifest(manifest('<resource identifier="R1" href="a.html"/>', '<organizations><organization><item/></organization></organizations>'), FOLDER, '1/2', xml);
+  const out = rewriteManifest(manifest('<resource identifier="R1" href="a.html"/>', '<organizations><organization><item/></organization></organizations>'), FOLDER, xml);
   assert.ok(out);
   const r = read(out);
   assert.deepEqual([r.def, r.org], [null, null]);

@@ -19,7 +19,7 @@ import type { ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton as click, waitForFrame } from '../helpers/page';
 
-const STORED = 'offline results stored to be synched when connection is back';
+const STORED = 'offline results stored, to be sent to the content service at the next online start';
 const CARD = '300';
 
 describe('offline road of the SCORM 2004 sample through the client process', () => {
@@ -124,7 +124,7 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
 
   test('online start: the queued result is pushed and the service holds it', async () => {
     const c = await start(['--no-force-offline']);
-    await c.waitForOutput('offline results synchronized to online successfull!!');
+    await c.waitForOutput('offline results sent to the content service successfully');
     assert.deepEqual(queue(), []);
     const held = service.control.results(DEMO_LEARNER.email, CARD, '514');
     assert.equal(held.length, 1);

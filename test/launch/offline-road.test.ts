@@ -24,7 +24,7 @@ import type { ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton as click, waitForFrame } from '../helpers/page';
 
-const STORED = 'offline results stored to be synched when connection is back';
+const STORED = 'offline results stored, to be sent to the content service at the next online start';
 
 /** The sample package with its organization identified ORG-1. */
 async function packageWithOrg1(cardId: string): Promise<Uint8Array> {
@@ -84,19 +84,20 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     service.control.addFault({ endpoint: 'download', kind: 'delay', ms: 4000, times: 1 });
     const c = await start(['--no-force-offline']);
     const tool = await c.page(new RegExp(`^${service.url}/api/lti11/100/200/`));
-    assert.equal(c.count('offline content downloaded and prepared succesfull!!'), 0, 'the tool was shown while the package was being prepared');
+    assert.equal(c.count('offline content downloaded and prepared successfully'), 0, 'the tool was shown while the package was being prepared');
     await tool.check('#page_lesson input[name="q1"][value="c"]');
     await tool.check('#page_lesson input[name="q2"][value="a"]');
     await tool.click('#page_lesson button[type="submit"]');
     await tool.waitForSelector('.saved');
 
-    await c.waitForOutput('offline content downloaded and prepared succesfull!!');
+    await c.waitForOutput('offline content downloaded and prepared successfully');
     const r = record();
     assert.ok(r.timeexported && r.timedownloaded && /^protected:v1:/.test(r.pass ?? ''), 'a prepared package');
-    await c.until('the menu showing content status 101', async () => ((await c.menuBar()).includes('Contenido Offline: OK') ? true : null));
+    // The link's locale (en) chooses the language, over the environment's (es).
+    await c.until('the menu showing content status 101', async () => ((await c.menuBar()).includes('Offline content: OK') ? true : null));
     assert.ok(existsSync(join(userData, 'contents', '200.zip')));
     assert.equal(await c.closeWindow(), 0);
-    assert.match(c.output(), /close requested[\s\S]*online results synchronized to offline succesfull!/);
+    assert.match(c.output(), /close requested[\s\S]*online results fetched from the content service and kept for offline use/);
     const user = read<Record<string, UserRecord>>('userdata.json')[userKey()];
     assert.ok(JSON.stringify(user.suspend_data).includes('"response":"c"'), 'the online answers are in the learner record');
   });
@@ -107,12 +108,12 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     assert.ok(existsSync(join(contentFolder(), 'imsmanifest.xml')), 'unpacked beside the package');
     assert.equal(await page.isHidden('#loading'), true);
     // The loading layer said how far the unpacking was, up to its end.
-    await page.waitForFunction(() => /^Preparando el contenido: 100 % \((\d+) \/ \1\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
+    await page.waitForFunction(() => /^Preparing the content: 100 % \((\d+) \/ \1\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.deepEqual(
       await page.evaluate(() => ['btnExit', 'btnExitAll', 'btnAbandon', 'btnSuspendAll'].map((id) => getComputedStyle(document.getElementById(id)!).visibility)),
       ['hidden', 'hidden', 'hidden', 'hidden'],
     );
-    assert.equal(await page.textContent('#btnContinue'), 'siguiente >');
+    assert.equal(await page.textContent('#btnContinue'), 'next >');
 
     await click(page, 'btnContinue');
     ({ frame } = await playing(c, 'lesson.html'));
@@ -152,7 +153,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
 
   test('online restart: the queued result is pushed and the service holds it', async () => {
     const c = await start(['--no-force-offline']);
-    await c.waitForOutput('offline results synchronized to online successfull!!');
+    await c.waitForOutput('offline results sent to the content service successfully');
     assert.deepEqual(queue(), []);
     const held = service.control.results(DEMO_LEARNER.email, '200', '');
     assert.equal(held.length, 1);
@@ -205,7 +206,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
     const page = await c.page(/\/launch\.html$/);
     assert.equal(await page.isVisible('#loading'), true, 'the loading layer stays');
-    await page.waitForFunction(() => /^Preparando el contenido: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
+    await page.waitForFunction(() => /^Preparing the content: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
     assert.equal(await page.$('#contentIFrame'), null);
     assert.equal(existsSync(join(contentFolder(), 'imsmanifest.xml')), false);
     assert.equal(await c.closeWindow(), 0);

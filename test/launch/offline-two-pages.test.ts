@@ -15,7 +15,7 @@ import type { ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { clickButton } from '../helpers/page';
 
-const STORED = 'offline results stored to be synched when connection is back';
+const STORED = 'offline results stored, to be sent to the content service at the next online start';
 const RESTORED = 'offline result restored';
 
 type Answers = Record<string, { response?: string }>;
@@ -61,9 +61,9 @@ describe('offline answers on two pages of one content', () => {
     const tool = await c.page(new RegExp(`^${service.url}/api/lti11/100/200/`));
     await answerAtTool(tool, 'lesson', { q1: 'c', q2: 'a' });
     await answerAtTool(tool, 'quiz', { q3: 'b', q4: 'a', q5: 'b', q6: 'a' });
-    await c.waitForOutput('offline content downloaded and prepared succesfull!!', 60_000);
+    await c.waitForOutput('offline content downloaded and prepared successfully', 60_000);
     assert.equal(await c.closeWindow(), 0);
-    assert.match(c.output(), /online results synchronized to offline succesfull!/);
+    assert.match(c.output(), /online results fetched from the content service and kept for offline use/);
   });
 
   test('offline: a lesson answer and a quiz answer changed; the quiz gets its online answers back after the lesson was sent', async () => {
@@ -111,7 +111,7 @@ describe('offline answers on two pages of one content', () => {
 
   test('online restart: both pages\' offline answers reach the service', async () => {
     const c = await start(['--no-force-offline']);
-    await c.waitForOutput('offline results synchronized to online successfull!!');
+    await c.waitForOutput('offline results sent to the content service successfully');
     assert.deepEqual(queue(), []);
     const held = service.control.results(DEMO_LEARNER.email, '200', '');
     assert.equal(held.length, 1);

@@ -194,7 +194,7 @@ describe('reads and writes', () => {
       ['cmi.time_limit_action', 'continue,no message', '0'],
       ['cmi.learner_preference.audio_captioning', '0', '0'],
       ['cmi.interactions._count', '0', '0'],
-      ['cmi.score._children', 'max, raw, scaled, min', '0'],
+      ['cmi.score._children', 'max,raw,scaled,min', '0'],
       ['adl.nav.request', '_none_', '0'],
       ['adl.data._count', '0', '0'],
       ['cmi.exit', '', '405'],
@@ -321,7 +321,7 @@ describe('collections', () => {
       ['cmi.comments_from_learner.0.comment', '{lang=en}Fine\nwork', '0'],
       ['cmi.comments_from_learner.1.location', 'p2', '0'],
       ['cmi.comments_from_lms.0.comment', 'x', '404'],
-      ['adl.data.0.store', 'x', '408'],
+      ['adl.data.0.store', 'x', '351'],
       ['adl.data.0.id', 'x', '404'],
     ];
     for (const [el, v, error] of steps) assert.deepEqual(set(api, el, v), [error === '0' ? 'true' : 'false', error], `${el} = ${v}`);
@@ -419,7 +419,7 @@ describe('shared data', () => {
       assert.deepEqual(set(a, 'adl.data.0.store', 'from A'), ['true', '0']);
       assert.deepEqual(set(a, 'adl.data.1.store', 'A may not'), ['false', '404']);
       assert.deepEqual(get(a, 'adl.data.2.id'), ['', '301']);
-      assert.deepEqual(set(a, 'adl.data.2.store', 'x'), ['false', '408']);
+      assert.deepEqual(set(a, 'adl.data.2.store', 'x'), ['false', '351']);
       assert.equal(a.Terminate(''), 'true');
 
       const b = redeliver(s, node(s.tree, 'B'));

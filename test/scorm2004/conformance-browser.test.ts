@@ -1,77 +1,35 @@
-// A handful of the SCORM 2004 conformance cases through the real player page
-// in headless Chromium: the content pages are small generated pages that make
-// the case's calls on the API object they find in their parent, the buttons'
-// and the navigation tree's state are read from the page, the tester's actions
-// are clicks, and a relaunch loads the player page again on the browser's
-// saved state.
+// SCORM 2004 conformance cases through the client's own offline road in headless
+// Chromium: each case's package (its manifest as the suite ships it, and small
+// generated pages that make the case's calls on the API object they find in their
+// parent) is exported by the demo content service, downloaded and protected as the
+// client does it, then launched offline by a client on the demo learner's record:
+// the launch page unpacks it, rewrites its manifest and starts its player. The
+// buttons' and the navigation tree's state are read from the launch page, the
+// tester's actions are clicks there, and a relaunch presses Exit All as the client
+// does when the learner closes the window, then loads the launch page again on the
+// learner's saved state.
+//
+// A handful of cases by default; QUORVIN_REPLAY_ALL=1 replays every case,
+// QUORVIN_REPLAY_CASES=A,B the cases named.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launchChromium } from '../helpers/chromium';
-import { startStaticServer, type StaticServer } from '../helpers/static-server';
+import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import type { ContentService } from '../../demo-service/index';
+import { launchLink, type Learner } from '../../demo-service/links';
+import type { SampleInfo } from '../../demo-service/samples';
+import { makeManager } from '../helpers/manager';
+import { download } from '../helpers/service';
+import { startClient, startService, type Client } from '../launch/harness';
 import { judgeError, judgeValue } from './conformance-judge';
-import { ADL_FIXTURE, ALLOWED_RED, caseNames, loadCase, summaryLine, type CaseResult, type ConformanceCase, type Step, type UiQuestion } from './conformance-runner';
+import { ADL_FIXTURE, ALLOWED_RED, caseNames, loadCase, summaryLine, type CaseResult, type ConformanceCase, type PageInfo, type Step, type UiQuestion } from './conformance-runner';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-/** One case per behaviour the browser must show: buttons, choice, suspend and relaunch, exit and terminate on unload, assets. */
-const HANDFUL = ['CM-01', 'CM-05', 'CM-09aa', 'CM-09bb', 'API', 'DMB', 'SX-04b'];
-/** QUORVIN_REPLAY_ALL=1 replays every case in the browser (slower; for looking into the player). */
+/** One case per behaviour the browser must show: buttons, choice (of the organization too), suspend and relaunch, exit and terminate on unload, assets. */
+const HANDFUL = ['CM-01', 'CM-04b', 'CM-05', 'CM-07b', 'CM-07e', 'CM-09aa', 'CM-09bb', 'API', 'DMB', 'SX-04b'];
 const CASES = process.env.QUORVIN_REPLAY_ALL === '1' ? caseNames() : process.env.QUORVIN_REPLAY_CASES ? process.env.QUORVIN_REPLAY_CASES.split(',') : HANDFUL;
-
-const PLAYER_PAGE = (pkg: string): string => `<!doctype html>
-<html><head><meta charset="utf-8"><title>player</title></head>
-<body>
-<div id="placeholder_treeContainer"></div>
-<div id="placeholder_navigationContainer"></div>
-<div id="placeholder_contentIFrame"></div>
-<script src="/build/scorm-player.js"></script>
-<script>
-  window.__loaded = [];
-  // The page as the tester sees it: shown and usable buttons, the tree's entries that can be chosen.
-  function usable(id) {
-    var b = document.getElementById(id);
-    return !!b && getComputedStyle(b).display !== 'none' && !b.disabled;
-  }
-  function entries() { return Array.prototype.slice.call(document.querySelectorAll('#treeContainer a')); }
-  function entry(title) {
-    if (!title) return undefined;
-    if (/corresponds to the root of/.test(title)) return entries()[0];
-    return entries().find(function (a) { return (a.textContent || '').trim() === title.trim(); });
-  }
-  function treeShown() {
-    var tree = document.getElementById('treeContainer');
-    var placeholder = document.getElementById('placeholder_treeContainer');
-    return !!tree && tree.style.display !== 'none' && (!placeholder || placeholder.style.display !== 'none');
-  }
-  window.answerQuestion = function (key, arg) {
-    switch (key) {
-      case 'continue.enabled': return usable('btnContinue');
-      case 'previous.enabled': return usable('btnPrevious');
-      case 'continue.disabled': return !usable('btnContinue');
-      case 'previous.disabled': return !usable('btnPrevious');
-      case 'toc.enabled': return treeShown() && entries().some(function (a) { return a.hasAttribute('href'); });
-      case 'toc.enabled.selectable': var e = entry(arg); return treeShown() && !!e && e.hasAttribute('href');
-      case 'toc.visible': return !!entry(arg);
-      default: return true;
-    }
-  };
-  window.chooseEntry = function (title) {
-    var a = title === null ? entries()[0] : entry(title);
-    if (!a || !a.hasAttribute('href')) return false;
-    a.click();
-    return true;
-  };
-  PlayerConfiguration.StorageSupport = true;
-  fetch('/pkg/${pkg}/imsmanifest.xml').then(function (r) { return r.text(); }).then(function (text) {
-    Run.basePath = '/pkg/${pkg}/';
-    window.player = Run.ManifestByString(text);
-  });
-</script>
-</body></html>`;
+const VERBOSE = !!process.env.QUORVIN_REPLAY_CASES;
 
 const UNLOAD_REQUESTS: Record<string, string> = {
   exitAllOnUnload: 'exitAll',
@@ -81,11 +39,11 @@ const UNLOAD_REQUESTS: Record<string, string> = {
 
 /** A content page of the given behaviour: it reports its load, runs the steps it is handed and acts when taken away. */
 function contentPage(behaviour: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"></head><body><p>replay page</p><script>
-  var behaviour = parent.__behaviourOverride || ${JSON.stringify(behaviour)};
+  return `<!doctype html><html><head><meta charset="utf-8"><title>replay page</title></head><body><p>replay page</p><script>
+  var behaviour = ${JSON.stringify(behaviour)};
   var unloadRequest = ${JSON.stringify(UNLOAD_REQUESTS[behaviour] ?? null)};
   var ran = false;
-  parent.__loaded.push(location.pathname + location.search);
+  (parent.__loaded = parent.__loaded || []).push(location.pathname + location.search);
   function api() { return parent.API_1484_11; }
   function index(id) {
     var n = Number(api().GetValue('cmi.objectives._count'));
@@ -122,98 +80,180 @@ function contentPage(behaviour: string): string {
 </script></body></html>`;
 }
 
-let server: StaticServer;
-let browser: Browser;
+/** The case's package: the fixture's manifest byte for byte and a generated page for each of its pages. */
+async function casePackage(pkg: string, behaviourOf: (page: PageInfo) => string = (p) => p.behaviour): Promise<Uint8Array> {
+  const folder = join(ADL_FIXTURE, 'packages', pkg);
+  const pages = (JSON.parse(readFileSync(join(folder, 'pages.json'), 'utf8')) as { pages: PageInfo[] }).pages;
+  const writer = new ZipWriter(new Uint8ArrayWriter());
+  await writer.add('imsmanifest.xml', new Uint8ArrayReader(new Uint8Array(readFileSync(join(folder, 'imsmanifest.xml')))));
+  for (const p of pages) await writer.add(p.path, new TextReader(contentPage(behaviourOf(p))));
+  return writer.close();
+}
+
+// What the tests ask of the launch page, defined there on first use.
+const PAGE_TOOLS = `(window.__replay = window.__replay || (function () {
+  function usable(id) {
+    var b = document.getElementById(id);
+    return !!b && getComputedStyle(b).display !== 'none' && !b.disabled;
+  }
+  function entries() { return Array.prototype.slice.call(document.querySelectorAll('#treeContainer a')); }
+  function entry(title) {
+    if (!title) return undefined;
+    if (/corresponds to the root of/.test(title)) return entries()[0];
+    return entries().find(function (a) { return (a.textContent || '').trim() === title.trim(); });
+  }
+  function treeShown() {
+    var tree = document.getElementById('treeContainer');
+    var placeholder = document.getElementById('placeholder_treeContainer');
+    var area = document.getElementById('tree_container');
+    return !!tree && tree.style.display !== 'none' && (!placeholder || placeholder.style.display !== 'none') && (!area || !area.hidden);
+  }
+  return {
+    answer: function (key, arg) {
+      switch (key) {
+        case 'continue.enabled': return usable('btnContinue');
+        case 'previous.enabled': return usable('btnPrevious');
+        case 'continue.disabled': return !usable('btnContinue');
+        case 'previous.disabled': return !usable('btnPrevious');
+        case 'toc.enabled': return treeShown() && entries().some(function (a) { return a.hasAttribute('href'); });
+        case 'toc.enabled.selectable': var e = entry(arg); return treeShown() && !!e && e.hasAttribute('href');
+        case 'toc.visible': return !!entry(arg);
+        default: return true;
+      }
+    },
+    choose: function (title) {
+      var a = title === null ? entries()[0] : entry(title);
+      if (!a || !a.hasAttribute('href')) return false;
+      a.click();
+      return true;
+    },
+    // 'page' once a page loaded past the n-th, 'none' when the player has nothing in its frame, else null.
+    next: function (n) {
+      var p = window.Run && Run.player;
+      if (!p) return null;
+      if ((window.__loaded || []).length > n) return 'page';
+      var frame = document.getElementById('contentIFrame');
+      return !p.currentNode && (!frame || /blank\\.html$/.test(frame.src) || !p.sessionActive) ? 'none' : null;
+    },
+    refreshed: function () {
+      var p = window.Run && Run.player;
+      return !!p && (p.choiceIndex >= p.choiceLinks.length || p.activityTree.isSingleItem());
+    },
+    content: function () {
+      var f = document.getElementById('contentIFrame');
+      var w = f && f.contentWindow;
+      try { return w && /[?&]act=/.test(w.location.search) && typeof w.runSteps === 'function' ? w : null; } catch (e) { return null; }
+    }
+  };
+})())`;
+
+let svc: { service: ContentService; stop(): Promise<void> };
+let service: ContentService;
+let settings: string;
 
 before(async () => {
-  const memory: Record<string, string> = { '/blank.html': '<!doctype html><html><body></body></html>' };
-  for (const name of CASES) {
-    const pkg = loadCase(name).packages[0]!.replace(/^LMSTestPackage_/, '');
-    memory[`/player-${name}.html`] = PLAYER_PAGE(pkg);
-    const pages = JSON.parse(readFileSync(join(ADL_FIXTURE, 'packages', pkg, 'pages.json'), 'utf8')) as { pages: { path: string; behaviour: string }[] };
-    for (const p of pages.pages) memory[`/pkg/${pkg}/${p.path}`] = contentPage(p.behaviour);
-  }
-  server = await startStaticServer(
-    [
-      { prefix: '/pkg/', dir: join(ADL_FIXTURE, 'packages') },
-      { prefix: '/build/', dir: join(ROOT, 'app', 'build') },
-    ],
-    memory,
-  );
-  browser = await launchChromium();
+  svc = await startService();
+  service = svc.service;
+  settings = mkdtempSync(join(tmpdir(), 'qreplay-'));
 });
 
 after(async () => {
-  await browser?.close();
-  await server?.close();
+  await svc?.stop();
+  if (settings) rmSync(settings, { recursive: true, force: true });
 });
 
-class BrowserCase {
-  page!: Page;
+let seeded = 0;
+
+/** Gives the service the package under a new card, prepares it as the client's download does, and answers the launch link of a learner of its own. */
+async function seed(zip: Uint8Array, title: string): Promise<string> {
+  const n = ++seeded;
+  const card = `replay${n}`;
+  service.control.setPackage(card, zip);
+  await service.control.exportNow(card);
+  const m = makeManager(service.clientConfig(), { settingsFolder: settings });
+  const [[err, detail]] = await download(m.cm, card, null);
+  if (err !== null) throw new Error(`the package of ${title} could not be prepared: ${String(err)} ${JSON.stringify(detail)}`);
+  const sample: SampleInfo = { name: card, defaultCard: card, path: `100/${card}`, label: title };
+  // Every case starts from an empty learner state: a learner of its own.
+  const learner: Learner = { email: `replay${n}@example.com`, username: `replay${n}`, userid: String(9000 + n), firstname: 'Replay', lastname: `Learner ${n}` };
+  return launchLink(service.url, service.settings, sample, title, learner);
+}
+
+class RoadCase {
+  client: Client | null = null;
   private seen = 0;
   private visits = new Map<string, number>();
-  steps = 0;
   stepsPassed = 0;
 
   constructor(
     readonly c: ConformanceCase,
-    readonly context: BrowserContext,
+    readonly link: string,
   ) {}
 
-  private async open(): Promise<void> {
-    this.page = await this.context.newPage();
-    this.seen = 0;
-    this.page.on('console', (m) => { if (process.env.QUORVIN_REPLAY_CASES) console.log('page:', m.text()); });
-    this.page.on('pageerror', (e) => { if (process.env.QUORVIN_REPLAY_CASES) console.log('page error:', e.message); });
-    await this.page.goto(`${server.url}/player-${this.c.id}.html`);
-    await this.page.waitForFunction(() => (window as unknown as { player?: unknown }).player !== undefined);
+  private async run<T>(expression: string): Promise<T> {
+    const r = await this.client!.opened.main.win.runScript<T>(expression);
+    if (r.err !== null) throw new Error(`the launch page: ${r.message}`);
+    return r.data;
   }
 
-  /** Waits for the next content page to load; null when the player ends or empties the frame instead. */
+  private tool<T>(call: string): Promise<T> {
+    return this.run<T>(`${PAGE_TOOLS}.${call}`);
+  }
+
+  private async until<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 15_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const v = await probe().catch((e: unknown) => {
+        if (VERBOSE) console.log('probe:', e instanceof Error ? e.message : e);
+        return null;
+      });
+      if (v !== null && v !== undefined) return v;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  /** The launch page with its player started. */
+  private async playerStarted(): Promise<void> {
+    this.seen = 0;
+    await this.until('the launch page\'s player', () => this.run<boolean | null>(`(window.Run && Run.player) ? true : null`), 30_000);
+  }
+
+  async open(): Promise<void> {
+    this.client = await startClient(this.link, { config: service.clientConfig(), forceOffline: true, settingsFolder: settings, readiness: true, lang: 'en' });
+    await this.playerStarted();
+  }
+
+  async close(): Promise<void> {
+    await this.client?.stop();
+    this.client = null;
+  }
+
+  /** The next content page loaded; null when the player ends or empties its frame instead. */
   private async nextPage(): Promise<string | null> {
     const seen = this.seen;
-    const handle = await this.page.waitForFunction(
-      (n) => {
-        const w = window as unknown as { __loaded: string[]; player: { sessionActive: boolean; currentNode: unknown } };
-        if (w.__loaded.length > n) return 'page';
-        const frame = document.getElementById('contentIFrame') as HTMLIFrameElement | null;
-        const settled = !w.player.currentNode && (!frame || /blank\.html$/.test(frame.src) || !w.player.sessionActive);
-        return settled ? 'none' : false;
-      },
-      seen,
-      { timeout: 10000 },
-    );
-    if ((await handle.jsonValue()) !== 'page') return null;
-    const url = await this.page.evaluate((n) => (window as unknown as { __loaded: string[] }).__loaded[n]!, seen);
+    const what = await this.until('the next delivery', () => this.tool<'page' | 'none' | null>(`next(${seen})`), 10_000);
+    if (what !== 'page') return null;
     this.seen++;
-    return url;
+    return this.run<string>(`window.__loaded[${seen}]`);
   }
 
-  private async contentFrame(): Promise<Frame> {
-    for (let i = 0; i < 100; i++) {
-      const f = this.page.frames().find((x) => x !== this.page.mainFrame() && /[?&]act=/.test(x.url()));
-      if (f && (await f.evaluate(() => typeof (window as unknown as { runSteps?: unknown }).runSteps === 'function').catch(() => false))) return f;
-      await this.page.waitForTimeout(20);
-    }
-    throw new Error('the content page did not come up');
+  private async contentReady(): Promise<void> {
+    await this.until('the content page', () => this.tool<boolean>('content() ? true : null'));
   }
 
   private async waitForChoices(): Promise<void> {
-    await this.page.waitForFunction(() => {
-      const p = (window as unknown as { player: { choiceIndex: number; choiceLinks: unknown[]; activityTree: { isSingleItem(): boolean } } }).player;
-      // A single activity has no tree to refresh.
-      return p.choiceIndex >= p.choiceLinks.length || p.activityTree.isSingleItem();
-    });
-  }
-
-  private async answer(q: UiQuestion): Promise<boolean> {
-    await this.waitForChoices();
-    return this.page.evaluate(({ key, arg }) => (window as unknown as { answerQuestion: (k: string, a: string | null) => boolean }).answerQuestion(key, arg), { key: q.key, arg: q.arg });
+    await this.until('the tree refresh', () => this.tool<boolean>('refreshed() || null'));
   }
 
   private fail(d: number, text: string): never {
     const delivery = this.c.deliveries[d]!;
     throw new Error(`delivery ${d} (act ${delivery.act} visit ${delivery.expectedVisit}): ${text}`);
+  }
+
+  private async answer(q: UiQuestion): Promise<boolean> {
+    await this.waitForChoices();
+    return this.tool<boolean>(`answer(${JSON.stringify(q.key)}, ${JSON.stringify(q.arg)})`);
   }
 
   private async playDelivery(d: number): Promise<void> {
@@ -224,23 +264,20 @@ class BrowserCase {
     const visit = (this.visits.get(act ?? '') ?? 0) + 1;
     this.visits.set(act ?? '', visit);
     if (act !== delivery.act || visit !== delivery.expectedVisit) this.fail(d, `delivered act ${act} visit ${visit} (${url})`);
-    const behaviour = await (await this.contentFrame()).evaluate(() => (window as unknown as { behaviour: string }).behaviour);
+    await this.contentReady();
+    const behaviour = await this.tool<string>('content().behaviour');
     if (behaviour === 'mustNotLaunch') this.fail(d, `delivered ${url}, which must never be launched`);
     for (const q of delivery.uiQuestions) {
-      this.steps++;
       const a = (await this.answer(q)) ? 'Y' : 'N';
       if (a !== q.expected) this.fail(d, `question ${q.key}${q.arg ? '@' + q.arg : ''}: expected ${q.expected}, the page shows ${a}`);
       this.stepsPassed++;
     }
     if (behaviour === 'asset') return;
-    const frame = await this.contentFrame();
-    const out = (await frame.evaluate((steps) => (window as unknown as { runSteps: (s: unknown) => unknown }).runSteps(steps), delivery.steps)) as {
-      apiMissing?: boolean;
-      results?: { value?: string; error?: string; element?: string; ids?: string[] }[];
-    };
+    const out = await this.tool<{ apiMissing?: boolean; results?: { value?: string; error?: string; element?: string; ids?: string[] }[] }>(
+      `content().runSteps(${JSON.stringify(delivery.steps)})`,
+    );
     if (out.apiMissing) this.fail(d, 'the page found no API_1484_11 of version 1.0');
     delivery.steps.forEach((step: Step, s) => {
-      this.steps++;
       const r = out.results![s]!;
       if (step.call === 'compareObjIds') {
         const want = (step.expected.objectives ?? []).slice().sort();
@@ -253,20 +290,26 @@ class BrowserCase {
       if (!judgeError(step.rule, r.error!, step.expected.errorCode ?? '0', r.element!)) this.fail(d, `step ${s}: ${step.call}(${JSON.stringify(step.args)}): expected error ${step.expected.errorCode}, got ${r.error}`);
       this.stepsPassed++;
     });
-    if (!behaviour.endsWith('OnUnload')) await frame.evaluate(() => (window as unknown as { finish: () => string }).finish());
+    if (!behaviour.endsWith('OnUnload')) await this.tool('content().finish()');
+  }
+
+  private async click(id: string): Promise<void> {
+    await this.run(`(document.getElementById(${JSON.stringify(id)}).click(), true)`);
   }
 
   private async act(d: number): Promise<void> {
     for (const action of this.c.deliveries[d]!.cui.actions ?? []) {
       if ('click' in action) {
-        await this.page.click('#' + action.click);
+        await this.click(action.click);
       } else if ('choice' in action) {
         await this.choose(d, action.choice.root ? null : (action.choice.title ?? ''));
       } else if ('relaunch' in action) {
-        // The client closes the window offline by pressing Exit All; then the page goes.
-        await this.page.evaluate(() => document.getElementById('btnExitAll')?.click());
-        await this.page.close({ runBeforeUnload: false });
-        await this.open();
+        // As the client does when the learner closes the window offline: Exit All, then the page goes.
+        await this.run(`(() => { const b = document.getElementById('btnExitAll'); if (b) b.click(); return true; })()`);
+        await this.until('the exit', () => this.tool<'page' | 'none' | null>(`next(${this.seen})`));
+        const loaded = await this.client!.opened.loadPage();
+        if (loaded.err !== null) throw new Error(`the launch page did not load again: ${loaded.message}`);
+        await this.playerStarted();
       } else if ('expectEnd' in action) {
         const next = await this.nextPage();
         if (next !== null) this.fail(d, `expected the ${action.expectEnd} to end, ${next} was delivered`);
@@ -276,11 +319,11 @@ class BrowserCase {
 
   async choose(d: number, title: string | null): Promise<void> {
     await this.waitForChoices();
-    const clicked = await this.page.evaluate((t) => (window as unknown as { chooseEntry: (t: string | null) => boolean }).chooseEntry(t), title);
+    const clicked = await this.tool<boolean>(`choose(${JSON.stringify(title)})`);
     if (!clicked) this.fail(d, `the tree does not offer ${title ?? 'the organization'}`);
   }
 
-  async run(): Promise<void> {
+  async play(): Promise<void> {
     await this.open();
     if (this.c.start.kind === 'choice' && this.c.start.choice) {
       const first = await this.nextPage();
@@ -296,24 +339,25 @@ class BrowserCase {
   }
 }
 
-test('SCORM 2004 conformance cases through the player page (headless Chromium)', async () => {
+test('SCORM 2004 conformance cases through the offline launch page (headless Chromium)', async () => {
   const results: CaseResult[] = [];
   for (const name of CASES) {
     const c = loadCase(name);
-    const context = await browser.newContext();
-    const run = new BrowserCase(c, context);
+    const pkg = c.packages[0]!.replace(/^LMSTestPackage_/, '');
+    const run = new RoadCase(c, await seed(await casePackage(pkg), name));
     let failure: string | null = null;
     try {
-      await run.run();
+      await run.play();
     } catch (e) {
       failure = e instanceof Error ? e.message : String(e);
     } finally {
-      await context.close();
+      await run.close();
     }
     const total = c.deliveries.reduce((n, d) => n + d.uiQuestions.length + d.steps.length, 0);
     results.push({ name, passed: failure === null, steps: total, stepsPassed: run.stepsPassed, lenientSteps: [], failure });
+    if (VERBOSE) console.log(`${name}: ${failure ?? 'passed'}`);
   }
-  const summary = summaryLine(results, 'headless Chromium');
+  const summary = summaryLine(results, 'headless Chromium, offline launch page');
   console.log(summary);
   const red = results.filter((r) => !r.passed);
   for (const r of red) console.log(`  ${r.name}${ALLOWED_RED[r.name] ? ' (allowed)' : ''}: ${r.failure}`);
@@ -323,48 +367,37 @@ test('SCORM 2004 conformance cases through the player page (headless Chromium)',
 });
 
 test('content that goes away without Terminate is terminated by the player, and the request that took it away runs', async () => {
-  const context = await browser.newContext();
+  // Every page of the package initialises, reports, and never calls Terminate.
+  const c = loadCase('CM-09aa');
+  const run = new RoadCase(c, await seed(await casePackage('CM-09aa', () => 'neverTerminates'), 'CM-09aa never terminating'));
   try {
-    const page = await context.newPage();
-    // Every page of the package initialises, reports, and never calls Terminate.
-    await page.addInitScript(() => {
-      (window as unknown as { __behaviourOverride: string }).__behaviourOverride = 'neverTerminates';
-    });
-    await page.goto(`${server.url}/player-CM-09aa.html`);
-    const loaded = (n: number) =>
-      page.waitForFunction((k) => (window as unknown as { __loaded: string[] }).__loaded.length >= k, n);
-    await loaded(1);
-    const content = async (act: string): Promise<Frame> => {
-      for (;;) {
-        const f = page.frames().find((x) => x.url().includes(`act=${act}`));
-        if (f && (await f.evaluate(() => typeof (window as unknown as { runSteps?: unknown }).runSteps === 'function').catch(() => false))) return f;
-        await page.waitForTimeout(20);
+    await run.open();
+    const page = (expression: string): Promise<unknown> =>
+      run.client!.opened.main.win.runScript(expression).then((r) => (r.err === null ? r.data : Promise.reject(new Error(r.message))));
+    const waitFor = async (what: string, expression: string): Promise<void> => {
+      for (let i = 0; i < 400; i++) {
+        if (await page(expression).catch(() => false)) return;
+        await new Promise((r) => setTimeout(r, 25));
       }
+      throw new Error(`timed out waiting for ${what}`);
     };
-    const first = await content('1');
+    await waitFor('the first page', `${PAGE_TOOLS}.content() !== null && /act=1$/.test(window.__loaded[0] || '')`);
     const steps = [
       { call: 'doInitialize', args: [''] },
       { call: 'doSetValue', args: ['cmi.completion_status', 'completed'] },
       { call: 'doSetValue', args: ['cmi.exit', 'normal'] },
     ];
-    await first.evaluate((st) => (window as unknown as { runSteps: (s: unknown) => unknown }).runSteps(st), steps);
-    await page.waitForFunction(() => {
-      const b = document.getElementById('btnContinue') as HTMLButtonElement | null;
-      return !!b && !b.disabled && getComputedStyle(b).display !== 'none';
-    });
-    await page.click('#btnContinue');
-    await loaded(2);
-    const r = await page.evaluate(() => {
-      const w = window as unknown as {
-        __loaded: string[];
-        player: { activityTree: { findNode(id: string): { getSequencing(): { status: { attemptCompletionStatus: boolean; attemptProgressStatus: boolean } } } } };
-      };
-      const status = w.player.activityTree.findNode('activity_1').getSequencing().status;
-      return { second: w.__loaded[1], completed: status.attemptCompletionStatus && status.attemptProgressStatus };
-    });
+    await page(`${PAGE_TOOLS}.content().runSteps(${JSON.stringify(steps)}), true`);
+    await waitFor('Continue', `(() => { const b = document.getElementById('btnContinue'); return !!b && !b.disabled && getComputedStyle(b).display !== 'none'; })()`);
+    await page(`(document.getElementById('btnContinue').click(), true)`);
+    await waitFor('the second page', `(window.__loaded || []).length >= 2`);
+    const r = (await page(`(() => {
+      const status = Run.player.activityTree.findNode('activity_1').getSequencing().status;
+      return { second: window.__loaded[1], completed: status.attemptCompletionStatus && status.attemptProgressStatus };
+    })()`)) as { second: string; completed: boolean };
     assert.match(r.second, /act=2$/, 'the Continue that took the page away delivered the next activity');
     assert.equal(r.completed, true, 'what the content reported before it went reached the tree');
   } finally {
-    await context.close();
+    await run.close();
   }
 });

@@ -21,6 +21,7 @@ import { getScorm2004Runtime } from '../../app/libs/scorm/player/runtimes';
 import {
   SCORM2004_BUTTONS,
   createScorm2004Tree,
+  hasTreeEntry,
   isChoiceEntry,
   isChoiceOffered,
   saveScorm2004State,
@@ -362,7 +363,7 @@ class CaseRun {
       }
       case 'toc.visible': {
         const node = q.arg ? this.player.findByTitle(q.arg) : null;
-        return node !== null && node.isVisible();
+        return node !== null && hasTreeEntry(this.player.tree, node);
       }
       default:
         return true;

@@ -47,12 +47,12 @@ function caseManifest(manifestBase: string | null, resourcesBase: string | null,
 function launchUrl(out: string | null): string | null {
   assert.ok(out);
   assert.doesNotMatch(out, /xml:base/, 'no base is left for the player to apply again');
-  return node(treeFromXml(out, { path: null, org: '100/200' }), 'i').getUrl();
+  return node(treeFromXml(out, { path: null, org: 'org' }), 'i').getUrl();
 }
 
 for (const [name, manifestBase, resourcesBase, resourceBase, href, want] of cases) {
   test(`offline rewrite: ${name}`, () => {
-    assert.equal(launchUrl(rewriteManifest(caseManifest(manifestBase, resourcesBase, resourceBase, href), FOLDER, '100/200', xml)), `${want}?p=1`);
+    assert.equal(launchUrl(rewriteManifest(caseManifest(manifestBase, resourcesBase, resourceBase, href), FOLDER, xml)), `${want}?p=1`);
   });
 }
 
@@ -60,7 +60,7 @@ test('offline rewrite in the launch page\'s own DOM', async () => {
   const entry = fileURLToPath(new URL('../../app/pages/launch/manifest-rewrite.ts', import.meta.url));
   const bundled = await build({
     stdin: {
-      contents: `import { browserXml, rewriteManifest } from ${JSON.stringify(entry)};\n(globalThis as unknown as { rewrite: unknown }).rewrite = (t: string, f: string, p: string) => rewriteManifest(t, f, p, browserXml);`,
+      contents: `import { browserXml, rewriteManifest } from ${JSON.stringify(entry)};\n(globalThis as unknown as { rewrite: unknown }).rewrite = (t: string, f: string) => rewriteManifest(t, f, browserXml);`,
       loader: 'ts',
       resolveDir: fileURLToPath(new URL('.', import.meta.url)),
     },
@@ -77,7 +77,7 @@ test('offline rewrite in the launch page\'s own DOM', async () => {
     await page.addScriptTag({ content: bundled.outputFiles[0]!.text });
     const texts = cases.map(([, m, rs, r, href]) => caseManifest(m, rs, r, href));
     const outs = await page.evaluate(
-      ({ texts, folder }) => texts.map((t) => (globalThis as unknown as { rewrite: (t: string, f: string, p: string) => string | null }).rewrite(t, folder, '100/200')),
+      ({ texts, folder }) => texts.map((t) => (globalThis as unknown as { rewrite: (t: string, f: string) => string | null }).rewrite(t, folder)),
       { texts, folder: FOLDER },
     );
     cases.forEach(([name, , , , , want], i) => assert.equal(launchUrl(outs[i]!), `${want}?p=1`, name));
@@ -93,6 +93,6 @@ test('offline rewrite: a base of one resource does not reach the next', () => {
       '<resource identifier="res2" type="webcontent" adlcp:scormType="sco" href="two.html"/>',
     org: item('i') + item('j', '', 'res2'),
   });
-  const tree = treeFromXml(rewriteManifest(text, FOLDER, '1/2', xml)!, { path: null, org: '1/2' });
+  const tree = treeFromXml(rewriteManifest(text, FOLDER, xml)!, { path: null, org: 'org' });
   assert.deepEqual([node(tree, 'i').getUrl(), node(tree, 'j').getUrl()], [`${FOLDER}/r1/one.html`, `${FOLDER}/two.html`]);
 });

@@ -228,7 +228,7 @@ describe('sequencing reader', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(s.preConditionRules![0])), {
       action: 'skip',
       conditionCombination: 'all',
-      rule_0: { referencedObjective: 'obj1', measureThreshold: '0.5', condition: 'objectiveMeasureGreaterThan', operator: 'noOp' },
+      rule_0: { referencedObjective: 'obj 1', measureThreshold: '0.5', condition: 'objectiveMeasureGreaterThan', operator: 'noOp' },
     });
     assert.deepEqual(s.getConditionRulesForAction('exit').map((r) => r.conditionCombination), ['all', 'any']);
     assert.equal(getRuleConditions(s.postConditionRules![0]!)[0]!.operator, 'not');
@@ -634,7 +634,7 @@ test('unreadable values never stop the reading', () => {
   const tree = treeFrom({ org: item('i', seq(body) + '<adlcp:completionThreshold minProgressMeasure="most"/>') + '<item><title>no identifier</title></item>' });
   const s = node(tree, 'i').getSequencing()!;
   assert.ok(Number.isNaN(s.getPrimaryObjective()!.minNormalizedMeasure));
-  assert.deepEqual(Object.keys(s.getPrimaryObjective()!.mapInfos!), ['bad%E0%A4%Aid']);
+  assert.deepEqual(Object.keys(s.getPrimaryObjective()!.mapInfos!), ['bad%E0%A4%A id']);
   assert.deepEqual([s.selectCount, s.limitConditions_attemptControl, s.getAttemptLimit()], [null, false, null]);
   assert.ok(Number.isNaN(s.rollupObjectiveMeasureWeight));
   assert.ok(Number.isNaN(node(tree, 'i').getMinprogressmeasure()));

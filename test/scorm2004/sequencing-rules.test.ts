@@ -109,14 +109,18 @@ describe('rule conditions', () => {
     }
   });
 
-  test('completed by measure without a known amount is unknown; an untracked activity is unknown', () => {
+  test('completed by measure without a known amount is unknown; an untracked activity finds no tracking information', () => {
     const b = build({ id: 'org', children: [{ id: 'c', completedByMeasure: 0.5 }, { id: 'u', tracked: false }] });
     try {
       report(b.n('c'), 'completed');
       assert.equal(sequencingRuleCheck(b.n('c'), rule({ action: 'skip', if: ['completed'] })), 'unknown');
       st(b.n('c')).attemptCompletionAmountStatus = true;
       assert.equal(sequencingRuleCheck(b.n('c'), rule({ action: 'skip', if: ['completed'] })), 'true');
-      assert.equal(sequencingRuleCheck(b.n('u'), rule({ action: 'skip', if: ['always'] })), 'unknown');
+      assert.equal(sequencingRuleCheck(b.n('u'), rule({ action: 'skip', if: ['always'] })), 'true');
+      st(b.n('u')).objectiveProgressStatus = true;
+      st(b.n('u')).objectiveSatisfiedStatus = true;
+      assert.equal(sequencingRuleCheck(b.n('u'), rule({ action: 'skip', if: ['satisfied'] })), 'unknown');
+      assert.equal(sequencingRuleCheck(b.n('u'), rule({ action: 'skip', if: ['objectiveStatusKnown'] })), 'false');
     } finally {
       b.close();
     }

@@ -128,9 +128,9 @@ test('the bridge members and load-time values on an app page', async () => {
   await w.main.win.load(`${APP_ORIGIN}/index.html`);
   assert.deepEqual(await page('[process.isOfflineForced, process.onLine]'), [true, false]);
   h.ctx.appconfig.set('workingOfflineForced', false);
-  // A missing catalogue key is added to the active language's file.
+  // A missing catalogue key is shown as itself and reported; the catalogue files are never written.
   const en = JSON.parse(readFileSync(join(h.ctx.i18n.folder, 'en.json'), 'utf8')) as Record<string, string>;
-  assert.equal(en['Texto que falta en el catálogo'], 'Texto que falta en el catálogo');
+  assert.equal(en['Texto que falta en el catálogo'], undefined);
 });
 
 test('a waiting request is answered before the next statement runs', async () => {

@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { cacheFolder } from '../../app/libs/paths';
 import { findBrowser, installPlaces } from '../../app/shell/browser';
 import { takeProfile, PROFILE_FOLDER } from '../../app/shell/profile';
 import { browserArgs } from '../../app/shell/shell';
@@ -51,6 +52,7 @@ test('the browser folder is held by one client; another one gets a temporary fol
   const second = takeProfile(settings);
   assert.equal(second.persistent, false);
   assert.notEqual(second.dir, join(settings, PROFILE_FOLDER));
+  assert.equal(dirname(second.dir), cacheFolder(), 'temporary browser folders live in the user\'s cache folder');
   second.release();
   assert.equal(existsSync(second.dir), false, 'the temporary folder goes away');
   // A lock left by a process that has ended is taken over.

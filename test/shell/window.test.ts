@@ -136,7 +136,6 @@ test('online launch page: the close pulls the online results, then closes 500 ms
       { userKey: p.userKey, email: p.email, fullpath: p.fullpath, cardId: p.cardId, blockIds: p.blockIds },
       { userKey: USER_KEY, email: 'ana@fake.test', fullpath: '100/200', cardId: '200', blockIds: ['11', '12'] },
     );
-    assert.equal(p.record, r.h.ctx.userRecord, 'the learner record the host holds');
     assert.ok(r.logs.includes(SYNCHRONIZED));
     assert.deepEqual(r.tasks.map((t) => t.ms), [ONLINE_CLOSE_DELAY_MS]);
     assert.deepEqual(queued(r), [], 'online, Exit All is not clicked');

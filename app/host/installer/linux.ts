@@ -47,7 +47,8 @@ export function buildDesktopEntry(program: readonly string[], icon: string = ICO
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    // 1.4: what desktop-file-validate of current distributions knows; nothing newer is used.
+    'Version=1.4',
     'Name=Quorvin Offline Client',
     'Comment=Opens the course contents of the learning platform, online or offline',
     'Comment[es]=Abre los contenidos de los cursos de la plataforma de aprendizaje, con o sin conexión',
@@ -57,6 +58,9 @@ export function buildDesktopEntry(program: readonly string[], icon: string = ICO
     `Icon=${icon.replace(/\\/g, '\\\\')}`,
     'Terminal=false',
     'Categories=Education;',
+    'Keywords=course;learning;SCORM;offline;',
+    'Keywords[es]=curso;aprendizaje;SCORM;sin conexión;',
+    'Keywords[gl]=curso;aprendizaxe;SCORM;sen conexión;',
     `MimeType=${SCHEME_MIME};`,
   ];
   return ok(lines.join('\n') + '\n');

@@ -1,4 +1,6 @@
-// The content index `contents.json`: one record per card id.
+// The content index `contents.json`: one record per card id. Every change is made
+// under the file's lock on the index as it is then (another client process may have
+// changed other records, or this one, meanwhile).
 import { Store } from '../store';
 import type { ContentRecord } from '../records';
 
@@ -15,6 +17,22 @@ export class ContentIndex {
 
   set(cardId: string, record: ContentRecord): void {
     this.store.set(cardId, record);
+  }
+
+  /**
+   * Changes the record of a card as the index holds it now: `fn` gets it (null when there is
+   * none) and answers the new record, or null to leave the index unchanged. Runs under the
+   * index's lock, so `fn` may also put files in place that must change with the record.
+   * Answers the record as stored (null when unchanged and absent).
+   */
+  update(cardId: string, fn: (current: ContentRecord | null) => ContentRecord | null): ContentRecord | null {
+    return this.store.update((data) => {
+      const had = Object.prototype.hasOwnProperty.call(data, cardId) ? (data[cardId] as ContentRecord) : null;
+      const next = fn(had && typeof had === 'object' ? had : null);
+      if (next === null) return had;
+      data[cardId] = next;
+      return next;
+    });
   }
 
   /** Every record, keyed by card id. */

@@ -5,7 +5,7 @@
 //
 // Every operation answers values and never throws to its caller; `downloadContent`
 // calls its completion exactly once.
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { createWriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { AppConfig } from '../../host/config';
 import { isReservedName, type LaunchParameters } from '../../host/launchlink';
 import { appDebug, logLine } from '../../host/log';
+import { CONTENTS_PURGED, OUTCOME_FAILED } from '../../host/log-lines';
 import type { Store } from '../store';
 import type { ContentRecord, PendingResult } from '../records';
 import { ok, fail, once, errorText, type Completion, type Result } from '../result';
@@ -166,6 +167,18 @@ export class ContentsManager {
     this.availableContentIndex.set(cardId, record);
   }
 
+  /**
+   * Sets some members of a card's record as the index holds it now (another client
+   * process may have changed the record meanwhile); `base` is the record to start from
+   * when the index has none. Answers the record as stored.
+   */
+  patch(cardId: string, members: Partial<ContentRecord>, base?: ContentRecord): ContentRecord | null {
+    return this.availableContentIndex.update(cardId, (current) => {
+      const from = current ?? base;
+      return from ? { ...from, ...members } : null;
+    });
+  }
+
   /** Prints the index (its file and records; passes are left out) to standard output. */
   list(): void {
     process.stdout.write(`${this.availableContentIndex.store.path}\n${formatContentIndex(this.availableContentIndex.list())}`);
@@ -174,7 +187,7 @@ export class ContentsManager {
   /** Empties the index; package files stay on disk. */
   purge(): void {
     this.availableContentIndex.purge();
-    this.log('Contents purged success!!');
+    this.log(CONTENTS_PURGED);
   }
 
   /** The package file URL of a card: `file://<settings folder>/contents/<card id>.zip`. */
@@ -223,7 +236,7 @@ export class ContentsManager {
     });
     const json = this.jsonAnswer(sent);
     if (json.err !== null) {
-      appDebug('getToken: failed %s %s', json.err, json.message);
+      this.log('the access token of the content service could not be obtained:', `${json.err} ${json.message}`);
       return json;
     }
     const answer = asObject(json.data);
@@ -337,8 +350,9 @@ export class ContentsManager {
       if (got.err !== null) return [got.err || 500, got.message || 'token not found'];
       token = got.data;
       if (!record) {
-        record = { path: cardId, localpath: fileUrl, timecreated: this.now(), timeexported: null, timedownloaded: null };
-        this.set(cardId, record);
+        const created: ContentRecord = { path: cardId, localpath: fileUrl, timecreated: this.now(), timeexported: null, timedownloaded: null };
+        // Another client process may have created it meanwhile: its record stays.
+        record = this.availableContentIndex.update(cardId, (current) => (current ? null : created)) ?? created;
       }
       const status = await this.cardExportApiCall(token, cardId, this.opts.vesmarapi_cardexportstatus);
       if (status.err !== null) return [status.err, status.message];
@@ -410,27 +424,28 @@ export class ContentsManager {
     }
     // While the package is swapped the record must not claim a prepared package with
     // the old pass: a crash in between then only costs a new download.
-    const previous = record.timedownloaded;
-    if (previous) {
-      record.timedownloaded = null;
-      this.set(cardId, record);
-    }
+    if (record.timedownloaded) this.patch(cardId, { timedownloaded: null }, record);
+    const now = this.now();
+    let renamed = false;
     try {
-      await rename(prepared, packagePath);
+      // The package and its record change together under the index's lock: another client
+      // process putting its own download in place cannot pair its package with this pass.
+      const stored = this.availableContentIndex.update(cardId, (current) => {
+        renameSync(prepared, packagePath);
+        renamed = true;
+        const from = current ?? record;
+        let timeexported = from.timeexported;
+        if (done.exportRequestedAt !== null) timeexported = done.exportRequestedAt;
+        else if (!timeexported) timeexported = now;
+        return { ...from, pass: storedPass, blocksids: done.blocksids, timeexported, timedownloaded: now };
+      });
+      if (stored) Object.assign(record, stored);
     } catch (e) {
-      if (previous) {
-        record.timedownloaded = previous;
-        this.set(cardId, record);
-      }
+      // Nothing was put in place: the record says what it said before the swap began. (A package
+      // put in place whose record could not be written stays unprepared: it is downloaded again.)
+      if (!renamed && record.timedownloaded) this.patch(cardId, { timedownloaded: record.timedownloaded }, record);
       return [500, `The prepared package could not be put in place: ${errorText(e)}`];
     }
-    const now = this.now();
-    record.pass = storedPass;
-    record.blocksids = done.blocksids;
-    if (done.exportRequestedAt !== null) record.timeexported = done.exportRequestedAt;
-    else if (!record.timeexported) record.timeexported = now;
-    record.timedownloaded = now;
-    this.set(cardId, record);
     return [null, true];
   }
 
@@ -440,7 +455,10 @@ export class ContentsManager {
       const token = await this.getToken();
       if (token.err !== null) return false;
       const status = await this.cardExportApiCall(token.data, cardId, this.opts.vesmarapi_cardexportstatus);
-      if (status.err !== null) return false;
+      if (status.err !== null) {
+        this.log('the content service could not say whether the content changed:', `${status.err} ${status.message}`);
+        return false;
+      }
       const answer = asObject(status.data);
       if (!isEmpty(answer.error)) return false;
       const changed = parseServiceDate(asObject(answer.data).card_last_update);
@@ -484,7 +502,7 @@ export class ContentsManager {
     try {
       const manifest = findEntry(pkg, MANIFEST);
       if (!manifest) {
-        this.log('getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists', `${source} (${MANIFEST})`);
+        this.log('the package has no readable manifest:', `${source} (${MANIFEST})`);
         return { err: 'Error reading imsmanifestfile, file not found' };
       }
       const read = this.readBlockIds((await readEntry(pkg, manifest)).toString('utf8'), record);
@@ -502,7 +520,7 @@ export class ContentsManager {
   async getBlocksIdsFromImsmanifest(folder: string, record: ContentRecord): Promise<true | string> {
     const file = join(folder, MANIFEST);
     if (!existsSync(file)) {
-      this.log('getBlocksIdsFromImsmanifest: Error reading imsmanifestfile file not exists', file);
+      this.log('the package has no readable manifest:', file);
       return 'Error reading imsmanifestfile, file not found';
     }
     record.blocksids = [];
@@ -522,7 +540,7 @@ export class ContentsManager {
     const read = blockIdsFromManifest(text);
     if ('reason' in read) return read.reason;
     record.blocksids = read.ids;
-    this.log('getBlocksIdsFromImsmanifest: blockids found in manifest', read.ids);
+    this.log('blocks found in the package manifest:', read.ids);
     return true;
   }
 
@@ -582,24 +600,22 @@ export class ContentsManager {
       timeouts: this.timeouts,
     });
     if (sent.err !== null) {
-      this.log('scormResultsPendingToSynch Request error:', sent.message);
+      this.log(OUTCOME_FAILED, sent.message);
       return sent;
     }
     const accepted = responseRule(sent.data);
     if (accepted.err !== null) {
-      this.log(`scormResultsPendingToSynch response statusCode: ${sent.data.statusCode} - ${sent.data.statusMessage}`);
+      this.log(OUTCOME_FAILED, `${sent.data.statusCode} ${sent.data.statusMessage}`);
       return accepted;
     }
     // The LMS answers 200 also when it refuses the score; its verdict is in the body.
     const major = outcomeCodeMajor(sent.data.body.toString('utf8'));
     if (major !== null && major.toLowerCase() !== 'success') {
-      this.log(`scormResultsPendingToSynch response statusCode: ${sent.data.statusCode} - ${sent.data.statusMessage} (imsx_codeMajor ${major})`);
+      this.log(OUTCOME_FAILED, `${sent.data.statusCode} ${sent.data.statusMessage} (imsx_codeMajor ${major})`);
       return fail('rejected', `The outcome service answered ${major}`);
     }
-    const queue = this.config.get<PendingResult[]>('scormResultsPendingToSynch') ?? [];
-    this.config.set(
-      'scormResultsPendingToSynch',
-      queue.filter((p) => p !== result && !samePending(p, result)),
+    this.config.change<PendingResult[]>('scormResultsPendingToSynch', (queue) =>
+      (Array.isArray(queue) ? queue : []).filter((p) => p !== result && !samePending(p, result)),
     );
     return ok(true);
   }

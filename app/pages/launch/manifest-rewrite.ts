@@ -1,10 +1,10 @@
 // The manifest of an unpacked package, rewritten for the player: every resource
 // points into the content folder as the window serves it (the package's xml:base
 // chain of manifest, resources and resource applied and then taken out, so the
-// player resolves nothing twice), and the organization is
-// named after the content's `path`, so the player keeps each content's saved state
-// apart whatever identifier its package uses. Works on any DOM (the page's, or
-// @xmldom/xmldom in Node).
+// player resolves nothing twice). The organizations keep their identifiers: the
+// root activity is named by its own identifier (a choice of it names it), and the
+// player keeps each content's saved state apart under the content's `path`, given
+// to it separately. Works on any DOM (the page's, or @xmldom/xmldom in Node).
 
 import { extendBase, isAbsoluteUrl } from '../../libs/scorm/scorm2004/manifest/bases';
 
@@ -79,7 +79,7 @@ export function packageHref(folderUrl: string, chain: string, href: string): str
  * Hrefs with a scheme ("http:", "https:"…) stay as they are: they name no file
  * of the package.
  */
-export function rewriteManifest<D extends RwDocument>(text: string, folderUrl: string, path: string, xml: XmlTools<D>): string | null {
+export function rewriteManifest<D extends RwDocument>(text: string, folderUrl: string, xml: XmlTools<D>): string | null {
   const doc = xml.parse(text);
   if (!doc) return null;
   const manifest = descendants(doc, 'manifest')[0];
@@ -97,9 +97,6 @@ export function rewriteManifest<D extends RwDocument>(text: string, folderUrl: s
   }
   manifest.removeAttribute(XML_BASE);
   resources.removeAttribute(XML_BASE);
-  if (organizations.hasAttribute('default')) organizations.setAttribute('default', path);
-  const organization = descendants(organizations, 'organization')[0];
-  if (organization && organization.hasAttribute('identifier')) organization.setAttribute('identifier', path);
   return xml.serialize(doc);
 }
 

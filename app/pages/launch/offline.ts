@@ -117,7 +117,7 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
   const path = ctx.params.get('path') ?? '';
   let manifest: string | null = null;
   try {
-    manifest = rewriteManifest(await bridge.readFile(paths.manifestPath), folderUrl(bridge, paths.contentFolder), path, browserXml);
+    manifest = rewriteManifest(await bridge.readFile(paths.manifestPath), folderUrl(bridge, paths.contentFolder), browserXml);
   } catch (e) {
     ctx.log(`${paths.manifestPath} could not be read:`, e);
     manifest = null;
@@ -135,8 +135,9 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
     });
   }
   configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));
-  // The learner's saved state of this content lives with the host, not in the browser.
+  // The learner's saved state of this content lives with the host, not in the browser, under the content's path.
   player.PlayerConfiguration.StateStore = new HostStateStore({ bridge, log: ctx.log, translate: t });
+  player.PlayerConfiguration.StateKey = path || null;
   const started = player.Run.ManifestByString(manifest);
   const tree2004 = started?.getActivityTree_V13() ?? null;
   if (tree2004) showScorm2004Controls(document, !tree2004.isSingleItem());

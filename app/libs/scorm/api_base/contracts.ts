@@ -147,6 +147,15 @@ export interface IScorm2004ActivityTree extends IActivityTree {
   isValidNavigationRequest(navigationRequest: string, flag: boolean): boolean;
   /** Whether the request would end the sequencing session; a trial that leaves no trace. */
   wouldEndSession(navigationRequest: string): boolean;
+  /**
+   * Whether the request would be carried out rather than refused: it delivers an
+   * activity or ends the sequencing session. One trial that leaves no trace.
+   */
+  offersNavigationRequest(navigationRequest: string): boolean;
+  /** The sequencing session's current activity, or null. */
+  getCurrentActivity(): IActivityTreeNode | null;
+  /** A hiddenFromChoice precondition rule holds now on the node or on one of its ancestors. */
+  isHiddenFromChoice(node: IActivityTreeNode): boolean;
   setADLCPData(adlData: Record<string, unknown> | null): void;
   getADLCPData(): Record<string, unknown> | null;
   /** True when absent. */

@@ -7,6 +7,11 @@ export class PlayerConfiguration {
   static StorageSupport = false;
   /** Where the saved state lives when storage is on; null keeps it in the browser's "stagebox" entry. */
   static StateStore: PlayerStateStore | null = null;
+  /**
+   * The key the saved state is kept under (the content's path on the launch page);
+   * null keeps it under the organization's identifier. The activities keep their own identifiers either way.
+   */
+  static StateKey: string | null = null;
   static TreeMinusIcon: string | null = null;
   static TreePlusIcon: string | null = null;
   static TreeLeafIcon: string | null = null;

@@ -15,7 +15,7 @@ import type {
 import { BaseActivityTreeNodeEventType, type BaseActivityTreeNodeEventArgs } from '../api_base/events';
 import { LOG, type LogEventArgs } from '../api_base/log';
 import { BaseUtils } from '../api_base/utils';
-import type { XmlDocument } from '../api_base/xml';
+import type { XmlDocument, XmlElement } from '../api_base/xml';
 import { TreeNode, TreeView, type TreeNodeEventArgs } from '../controls/treeview';
 import { PersistentStateStorage } from '../storage/persistent-state';
 import { PlayerConfiguration } from './configuration';
@@ -28,6 +28,7 @@ import {
   isChoiceOffered,
   saveScorm2004State,
   scorm2004ControlStates,
+  scorm2004TreeEntries,
   startScorm2004Session,
 } from './scorm2004-session';
 import { ScormVersion, detectScormVersion } from './version';
@@ -86,6 +87,18 @@ function buttonLabel(id: ButtonId): string {
   }
 }
 
+/** The identifier of the organization a tree plays: the one selected when it exists, else the first. */
+function playedOrganization(organizations: XmlElement, selected: string | null): string | null {
+  const all = BaseUtils.getChildSiblingsByName(organizations, 'organization').map((o) => BaseUtils.getXMLNodeAttribut(o, 'identifier'));
+  if (selected !== null && all.includes(selected)) return selected;
+  return all[0] ?? null;
+}
+
+/** A comparable description of which activities have entries, and where. */
+function entryShape(entries: { node: IActivityTreeNode; depth: number }[]): string {
+  return JSON.stringify(entries.map((e) => [e.depth, e.node.getIdentifier()]));
+}
+
 function isBlank(text: string | null | undefined): boolean {
   return text == null || text.trim() === '';
 }
@@ -123,6 +136,8 @@ export class ContentPlayer {
   sessionActive = false;
   /** The node whose page the content frame was last given. */
   private loadedNode: IActivityTreeNode | null = null;
+  /** SCORM 2004: the activities the tree's entries were made for (see refreshTreeEntries). */
+  private shownEntries = '';
 
   private readonly onTreeEventBound = (sender: IActivityTree, args: BaseActivityTreeNodeEventArgs): void =>
     this.onTreeEvent(sender, args);
@@ -166,8 +181,12 @@ export class ContentPlayer {
         if (!first) return;
         selectedOrganization = BaseUtils.getXMLNodeAttribut(first, 'identifier');
       }
-      const storage = new PersistentStateStorage(selectedOrganization, { state: PlayerConfiguration.StateStore });
+      const stateKey = PlayerConfiguration.StateKey || selectedOrganization;
+      const storage = new PersistentStateStorage(stateKey, { state: PlayerConfiguration.StateStore });
       this.storage = storage.isSupported() ? storage : null;
+      // A state saved when the organization was known by the state's key names the organization so.
+      const organization = playedOrganization(organizations, selectedOrganization);
+      if (this.storage && stateKey && organization && stateKey !== organization) this.storage.renameActivity(stateKey, organization);
     }
 
     const tree = this.createTree(version, selectedOrganization, isScormAuto);
@@ -290,24 +309,33 @@ export class ContentPlayer {
     }
     this.treeContainer = block;
 
+    this.fillTree(block);
+  }
+
+  /**
+   * A new tree view on the block with an entry for each activity that has one:
+   * every activity in SCORM 1.2; in SCORM 2004 the activities now in the tree
+   * that are visible and not hidden from choice.
+   */
+  private fillTree(block: HTMLElement): void {
+    const tree = this.activityTree;
+    if (!tree) return;
     const view = new TreeView(block, PlayerConfiguration.TreeMinusIcon, PlayerConfiguration.TreePlusIcon);
     this.treeView = view;
+    this.choiceLinks = [];
     const organization = tree.getOrganization();
-    if (organization) {
+    if (this.scormVersion === ScormVersion.v13) {
+      const entries = scorm2004TreeEntries(tree as IScorm2004ActivityTree);
+      this.shownEntries = entryShape(entries);
+      if (organization) tree.scan(organization, (node) => (node.setData(null), true), null);
+      const shown = new Set(entries.map((e) => e.node));
+      if (organization) tree.scan(organization, (node) => this.addEntry(view, organization, node), (node) => !shown.has(node));
+    } else if (organization) {
       tree.scan(
         organization,
         (node) => {
           if (node === organization) {
-            if (this.scormVersion !== ScormVersion.v13) {
-              node.setData(view);
-              return true;
-            }
-            // SCORM 2004: the organization is the top entry, a choice like any other.
-            const link = this.linkFor(node);
-            const top = view.addNode(node.getTitle(), link, PlayerConfiguration.TreeMinusIcon);
-            top.userData = node;
-            node.setData(top);
-            if (link !== null) this.choiceLinks.push(top);
+            node.setData(view);
             return true;
           }
           const parentEntry = node.getParent()?.getData();
@@ -324,6 +352,51 @@ export class ContentPlayer {
       );
     }
     view.add_nodeClick(this.onTreeNodeClickBound);
+  }
+
+  /** The SCORM 2004 entry of a node under its parent's; the organization is the top entry, a choice like any other. */
+  private addEntry(view: TreeView, organization: IActivityTreeNode, node: IActivityTreeNode): boolean {
+    const parentEntry = node === organization ? view : node.getParent()?.getData();
+    if (!(parentEntry instanceof TreeNode)) return true;
+    const link = this.linkFor(node);
+    const icon = node !== organization && node.isLeaf() ? PlayerConfiguration.TreeLeafIcon : PlayerConfiguration.TreeMinusIcon;
+    const entry = parentEntry.addNode(node.getTitle(), link, icon);
+    entry.userData = node;
+    node.setData(entry);
+    if (link !== null) this.choiceLinks.push(entry);
+    return true;
+  }
+
+  /**
+   * SCORM 2004: the entries follow the tree as it stands. When the activities
+   * that have an entry changed (a rule now hides or shows one, a new attempt
+   * selected other children), the entries are made again, the delivered one
+   * marked, and a link that had the keyboard focus gets it back.
+   */
+  private refreshTreeEntries(): void {
+    const block = this.treeContainer;
+    if (!block || !this.treeView || this.scormVersion !== ScormVersion.v13) return;
+    const shape = entryShape(scorm2004TreeEntries(this.activityTree as IScorm2004ActivityTree));
+    if (shape === this.shownEntries) return;
+    const focused = this.doc.activeElement;
+    let focusedNode: unknown = null;
+    for (const entry of this.choiceLinks.concat(this.currentTreeEntry ?? [])) if (entry.getAnchor() === focused) focusedNode = entry.userData;
+    this.treeView.dispose();
+    block.replaceChildren();
+    this.fillTree(block);
+    const current = this.currentNode?.getData();
+    this.currentTreeEntry = current instanceof TreeNode ? current : null;
+    this.savedIcon = null;
+    const activeIcon = PlayerConfiguration.TreeActiveIcon;
+    const icon = this.currentTreeEntry?.getIcon() ?? null;
+    if (activeIcon && icon) {
+      this.savedIcon = icon.getAttribute('src') ?? '';
+      icon.setAttribute('src', activeIcon);
+    }
+    if (focusedNode) {
+      const entry = (focusedNode as IActivityTreeNode).getData();
+      if (entry instanceof TreeNode) entry.getAnchor()?.focus();
+    }
   }
 
   /** "#" for an entry that may start a choice request, null for one that never does. */
@@ -654,6 +727,7 @@ export class ContentPlayer {
       b.style.display = state.shown ? 'inline' : 'none';
       b.disabled = !state.enabled;
     }
+    this.refreshTreeEntries();
     this.startChoiceRefresh();
   }
 

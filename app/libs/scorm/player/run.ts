@@ -20,6 +20,8 @@ export class Run {
   static manifest: XmlDocument | null = null;
   /** Text up to and including the last "/" of the URL given to ManifestByURL; null until then. */
   static basePath: string | null = null;
+  /** The player started last (the page's player), or null. */
+  static player: ContentPlayer | null = null;
 
   /** Parses the manifest text and starts a player; null when the text is not a manifest. */
   static ManifestByString(manifest: string): ContentPlayer | null {
@@ -68,6 +70,7 @@ export class Run {
         PlayerConfiguration.Debug,
       );
       player.showPlayer();
+      Run.player = player;
       return player;
     } catch (e) {
       console.error(e);

@@ -99,21 +99,56 @@ export function isChoiceEntry(node: IActivityTreeNode): boolean {
 }
 
 /**
- * Whether the node's entry offers a choice now: the choice would deliver an
- * activity. The delivered activity's own entry is offered too (choosing it
- * begins a new attempt on it), as SCORM 2004 sequencing allows.
+ * Whether the node's entry offers a choice now: the sequencer would carry the
+ * choice out, delivering an activity or ending the session (an exit turned
+ * into Exit All by a rule, a flow that walks off the end of the tree); only a
+ * refusal takes the link away. The delivered activity's own entry is offered
+ * too (choosing it begins a new attempt on it), as SCORM 2004 sequencing allows.
  */
 export function isChoiceOffered(tree: IScorm2004ActivityTree, node: IActivityTreeNode): boolean {
   const id = node.getIdentifier();
   if (!id || !isChoiceEntry(node)) return false;
-  return tree.isValidNavigationRequest('choice.{target=' + id + '}', false);
+  return tree.offersNavigationRequest('choice.{target=' + id + '}');
+}
+
+/**
+ * Whether the node has an entry in the navigation tree at all: it is visible
+ * and no hiddenFromChoice rule holds now on it or on an ancestor. Asked again
+ * at every refresh, since rules follow the learner's progress.
+ */
+export function hasTreeEntry(tree: IScorm2004ActivityTree, node: IActivityTreeNode): boolean {
+  return node.isVisible() && !tree.isHiddenFromChoice(node);
+}
+
+/**
+ * The nodes that have an entry, in tree order, each with its depth below the
+ * organization: the tree as it stands now (after a selection or randomization
+ * of a new attempt, the children now in it). A hidden node's entries below it go with it.
+ */
+export function scorm2004TreeEntries(tree: IScorm2004ActivityTree): { node: IActivityTreeNode; depth: number }[] {
+  const out: { node: IActivityTreeNode; depth: number }[] = [];
+  const organization = tree.getOrganization();
+  if (!organization) return out;
+  const depth = new Map<IActivityTreeNode, number>();
+  tree.scan(
+    organization,
+    (node) => {
+      const parent = node.getParent();
+      const d = node === organization || !parent ? 0 : (depth.get(parent) ?? 0) + 1;
+      depth.set(node, d);
+      out.push({ node, depth: d });
+      return true;
+    },
+    (node) => !hasTreeEntry(tree, node),
+  );
+  return out;
 }
 
 /**
  * The state of each button while `node` is delivered (or, without a node,
- * after the content was taken away). Continue and Previous are offered when
- * the sequencer would deliver something for them; the other requests need a
- * session in progress.
+ * after the content was taken away). Continue is offered whenever the current
+ * activity's parent lets flow run, Previous when the sequencer would deliver
+ * something for it; the other requests need a session in progress.
  */
 export function scorm2004ControlStates(
   tree: IScorm2004ActivityTree,
@@ -127,11 +162,15 @@ export function scorm2004ControlStates(
     const def = SCORM2004_BUTTONS[id];
     const shown = sessionActive && !hidden.includes(def.hide) && !(single && (id === 'btnPrevious' || id === 'btnContinue'));
     let enabled = shown;
-    if (shown && (id === 'btnPrevious' || id === 'btnContinue')) {
+    if (shown && id === 'btnContinue') {
+      // The Navigation Request Process accepts Continue from any current activity whose parent
+      // lets flow run; where the flow then leads (or fails) is that request's outcome.
+      const current = tree.getCurrentActivity() as IScorm2004ActivityTreeNode | null;
+      enabled = current !== null && current.getParentSequencing()?.flow === true;
+    } else if (shown && id === 'btnPrevious') {
       const p = (node as IScorm2004ActivityTreeNode | null)?.getParentSequencing?.() ?? null;
-      if (p && p.flow === false) enabled = false;
-      else if (id === 'btnPrevious' && p && p.forwardOnly) enabled = false;
-      else enabled = tree.isValidNavigationRequest(def.request, false) || (id === 'btnContinue' && tree.wouldEndSession(def.request));
+      if (p && (p.flow === false || p.forwardOnly)) enabled = false;
+      else enabled = tree.isValidNavigationRequest(def.request, false);
     } else if (shown && (id === 'btnExit' || id === 'btnAbandon')) {
       enabled = node !== null;
     }

@@ -24,6 +24,8 @@ import { storedEntryOf } from './tracking/stored';
 import { readManifest } from './manifest/reader';
 import { applyRandomizationForNewAttempt } from './manifest/selection';
 import { Sequencer } from './sequencing';
+import { ruleApplies } from './sequencing/rules';
+import { pathUp } from './sequencing/walk';
 import { dictionary, setOwn, type SharedDataMaps } from './definition/records';
 import { isPlainObject } from '../api_base/datatree';
 
@@ -334,6 +336,14 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
     this.getSequencer().requestNavigation(typeof navigationRequest === 'string' ? navigationRequest : String(navigationRequest));
   }
 
+  /**
+   * The request the learner made while content ran, waiting for that content's Terminate: it is
+   * the request processed then, whatever the content asked for meanwhile. Null when there is none.
+   */
+  getParkedNavigationRequest(): string | null {
+    return this.sequencer ? this.sequencer.getParkedRequest() : null;
+  }
+
   /** The activity the request would deliver, or null; nothing of the trial lasts. */
   evaluateDeliveryRequest(validationNavigationRequest: string): ActivityTreeNode | null {
     return this.getSequencer().evaluateDeliveryRequest(String(validationNavigationRequest));
@@ -344,6 +354,20 @@ export class ActivityTree extends ActivityTreeNode implements IScorm2004Activity
     const sequencer = this.getSequencer();
     sequencer.evaluateDeliveryRequest(String(navigationRequest));
     return sequencer.lastEvaluationEndsSession;
+  }
+
+  offersNavigationRequest(navigationRequest: string): boolean {
+    return this.getSequencer().offersNavigationRequest(String(navigationRequest));
+  }
+
+  getCurrentActivity(): ActivityTreeNode | null {
+    return this.currentActivity;
+  }
+
+  isHiddenFromChoice(node: IActivityTreeNode): boolean {
+    if (!(node instanceof ActivityTreeNode)) return false;
+    if (node.getRoot() !== this || node === (this as ActivityTreeNode)) return false;
+    return pathUp(node, null, true, true).some((n) => ruleApplies(n, 'hiddenFromChoice'));
   }
 
   isValidNavigationRequest(navigationRequest: string, flag = false): boolean {

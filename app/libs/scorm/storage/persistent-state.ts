@@ -10,7 +10,7 @@
 // failures, and each failure is logged.
 import type { DataTree, StoredStatuses } from '../api_base/contracts';
 import { LOG } from '../api_base/log';
-import { applyChange, completeRecord, emptyRecord, isDict, type Dict, type OrganizationRecord, type StateChange } from './record';
+import { applyChange, completeRecord, emptyRecord, isDict, setMember, type Dict, type OrganizationRecord, type StateChange } from './record';
 import { readJson, writeJson } from './json';
 import { StageboxStore, type PlayerStateStore } from './state-store';
 import { Storage, type KeyValueStore } from './storage';
@@ -112,6 +112,25 @@ export class PersistentStateStorage {
 
   getAllObjectivesGlobaltoSystem(): Dict {
     return copy(this.globalobjectives);
+  }
+
+  /**
+   * Gives what the state keeps under one activity identifier to another (an
+   * activity known by another name when the state was saved): its status, its
+   * data tree and the resume point, where the new name has none of its own.
+   * Only the copy held here changes; the next stored change carries it.
+   */
+  renameActivity(from: string, to: string): void {
+    if (from === to) return;
+    const rec = this.record;
+    const move = (d: unknown): void => {
+      if (!isDict(d) || !Object.prototype.hasOwnProperty.call(d, from) || Object.prototype.hasOwnProperty.call(d, to)) return;
+      setMember(d, to, d[from]);
+      delete d[from];
+    };
+    move(rec.statuses);
+    move(rec.cmi);
+    if (rec.resumeallidentifier === from) rec.resumeallidentifier = to;
   }
 
   /** The item's stored data tree, or an empty one. */

@@ -287,6 +287,10 @@ export class API_1484_11_LIB implements IScorm2004API {
     if (key.endsWith('._count')) {
       return this.elementExists(key.slice(0, -'._count'.length)) ? this.refuse('301', DIAGNOSTICS.noCount) : this.refuse('401');
     }
+    if (key.endsWith('._version')) {
+      // Only the data model as a whole has a version (cmi._version).
+      return this.elementExists(key.slice(0, -'._version'.length)) ? this.refuse('301', DIAGNOSTICS.noVersion) : this.refuse('401');
+    }
     return this.refuse('401');
   }
 
@@ -352,6 +356,8 @@ export class API_1484_11_LIB implements IScorm2004API {
       if (count == null) return fail('408');
       if (pending) continue;
       if (index < 0) pending = fail('351');
+      // Shared data entries come only from the manifest: content can never add one.
+      else if (index === Number(count) && ref.name === ADL_DATA) pending = fail('351');
       else if (index === Number(count)) newEntry = ref;
       else if (index > Number(count)) pending = fail('351', DIAGNOSTICS.outOfOrder);
     }
@@ -385,7 +391,9 @@ export class API_1484_11_LIB implements IScorm2004API {
     const node = this.node;
     const tree = node.getRoot();
     const exit = this.get(EXIT);
-    const asked = this.get(NAV_REQUEST) ?? '_none_';
+    // The learner's request that took the content away is the one processed: what the content set
+    // on its way out (a Suspend All in its unload handler, say) neither runs nor suspends anything.
+    const asked = tree?.getParkedNavigationRequest() ?? this.get(NAV_REQUEST) ?? '_none_';
     // Content that times out or logs out ends the learner's attempt on the whole course.
     const navRequest = asked === '_none_' && (exit === 'time-out' || exit === 'logout') ? 'exitAll' : asked;
     const suspended = exit === 'suspend' || navRequest === 'suspendAll';

@@ -36,6 +36,7 @@ export const DIAGNOSTICS = Object.freeze({
   initializeArgument: "The parameter passed into the Initialize() API method shall be an empty characterstring ('').",
   noChildren: 'Data Model Element Does Not Have Children',
   noCount: 'Data Model Element Cannot Have Count',
+  noVersion: 'Data Model Element Does Not Have Version',
   outOfOrder: 'Data Model Element Collection Set Out Of Order',
   idExists: 'Data Model Element ID Already Exists',
   writeOnce: 'Write Once Violation',

@@ -107,8 +107,11 @@ export function isIdentifier(value: string, max: number): boolean {
   return !URN.test(value) || URN_FORM.test(value);
 }
 
+/** Square brackets are the response delimiters ("[,]", "[.]"), never part of a short identifier. */
+const BRACKET = /[[\]]/;
+
 export function isShortIdentifier(value: string): boolean {
-  return isIdentifier(value, 250);
+  return isIdentifier(value, 250) && !BRACKET.test(value);
 }
 
 export function isLongIdentifier(value: string): boolean {
@@ -165,9 +168,9 @@ const CHECKS: Readonly<Record<FormatName, (value: string) => boolean>> = {
   interactionType: (v) => inVocabulary(VOCABULARIES.interactionType, v),
   result: (v) => inVocabulary(VOCABULARIES.result, v) || isReal(v),
   navigation: isNavigationRequest,
-  // A response is checked by its interaction's type; as a text it may hold anything
-  // up to the longest response any type admits.
-  response: (v) => v.length <= 64000,
+  // A response is checked by its interaction's type, part by part (a performance
+  // response of 250 full step records is longer than any character string).
+  response: () => true,
 };
 
 /** True when the whole value has the format. */

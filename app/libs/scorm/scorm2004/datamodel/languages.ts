@@ -1,7 +1,8 @@
 // The language codes a SCORM 2004 language tag may begin with: every two-letter
 // code of ISO 639-1 and every three-letter code of ISO 639-2 in both its
 // bibliographic and terminology forms, with the withdrawn codes older content
-// still writes (mo, mol, sh) and the range qaa-qtz reserved for local use.
+// still writes (mo, mol, sh, and scc and scr, the Serbian and Croatian codes
+// listed until 2008) and the range qaa-qtz reserved for local use.
 // Kept in lower case; look-ups lower-case the code first.
 
 const TWO_LETTER =
@@ -28,14 +29,14 @@ const THREE_LETTER =
   'moh mol mon mos mri msa mul mun mus mwl mwr mya myn myv nah nai nap nau nav nbl nde ndo nds nep new ' +
   'nia nic niu nld nno nob nog non nor nqo nso nub nwc nya nym nyn nyo nzi oci oji ori orm osa oss ota ' +
   'oto paa pag pal pam pan pap pau peo per phi phn pli pol pon por pra pro pus que raj rap rar roa roh ' +
-  'rom ron rum run rup rus sad sag sah sai sal sam san sas sat scn sco sel sem sga sgn shn sid sin sio ' +
+  'rom ron rum run rup rus sad sag sah sai sal sam san sas sat scc scn sco scr sel sem sga sgn shn sid sin sio ' +
   'sit sla slk slo slv sma sme smi smj smn smo sms sna snd snk sog som son sot spa sqi srd srn srp srr ' +
   'ssa ssw suk sun sus sux swa swe syc syr tah tai tam tat tel tem ter tet tgk tgl tha tib tig tir tiv ' +
   'tkl tlh tli tmh tog ton tpi tsi tsn tso tuk tum tup tur tut tvl twi tyv udm uga uig ukr umb und urd ' +
   'uzb vai ven vie vol vot wak wal war was wel wen wln wol xal xho yao yap yid yor ypk zap zbl zen zgh ' +
   'zha zho znd zul zun zxx zza ';
 
-/** Every listed primary code, lower case (186 two-letter and 507 three-letter codes). */
+/** Every listed primary code, lower case (186 two-letter and 509 three-letter codes). */
 export const languageCodes: ReadonlySet<string> = new Set(
   `${TWO_LETTER} ${THREE_LETTER}`.split(' ').filter((c) => c !== ''),
 );

@@ -29,7 +29,7 @@ function readMeasure(element: XmlElement, objective: SequencingObjective): void 
 export function readPrimaryObjective(tree: ActivityTree, sequencing: ActivityTreeNodeSequencing, objectives: XmlElement): void {
   const primaryElement = child(objectives, 'primaryObjective')!;
   forgetObjectives(tree, sequencing);
-  const primary = sequencing.createObjectives(attr(primaryElement, 'objectiveID'));
+  const primary = sequencing.createObjectives(objectiveIdentifier(attr(primaryElement, 'objectiveID')));
   readMeasure(primaryElement, primary);
   readObjectiveMaps(tree, children(primaryElement, 'mapInfo'), primary);
 }

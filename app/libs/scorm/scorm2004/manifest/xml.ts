@@ -1,7 +1,6 @@
 // Small lookups on manifest elements: children by local name (any namespace,
 // any letter case), trimmed attributes, flags and numbers as the manifest writes them.
 import { BaseUtils, ELEMENT_NODE, type XmlElement, type XmlNode } from '../../api_base';
-import { removeWhiteSpaces } from '../tracking/durations';
 
 export const attr = (node: XmlNode | null | undefined, name: string): string | null => BaseUtils.getXMLNodeAttribut(node, name);
 export const child = (node: XmlNode | null | undefined, name: string): XmlElement | null => BaseUtils.getChildNodeByName(node, name);
@@ -40,7 +39,16 @@ export function numberOf(text: string | null | undefined): number {
   return text == null ? NaN : parseFloat(text);
 }
 
-/** An objective identifier as the manifest gives it: trimmed, percent-decoded, without white space. */
+/** XML Schema's whitespace collapse: trimmed, each run of spaces, tabs and line breaks made one space. */
+export function collapseWhiteSpace(text: string): string {
+  return text.replace(/[ \t\r\n]+/g, ' ').replace(/^ | $/g, '');
+}
+
+/**
+ * An objective identifier as the manifest gives it: percent-decoded, then its
+ * white space collapsed (an identifier keeps every other character, so
+ * "ob j 1" stays "ob j 1").
+ */
 export function objectiveIdentifier(raw: string | null): string | null {
   if (raw === null) return null;
   let decoded = raw;
@@ -49,5 +57,5 @@ export function objectiveIdentifier(raw: string | null): string | null {
   } catch {
     decoded = raw;
   }
-  return removeWhiteSpaces(decoded);
+  return collapseWhiteSpace(decoded);
 }

@@ -140,7 +140,8 @@ export function choiceSequencingRequestProcess(ctx: SequencingContext, target: A
         ctx.fail('SB.2.9-7');
         return null;
       }
-      if (!constrained && seq.constrainedChoiceConsiderations_constrainChoice) constrained = n;
+      // Constrain Choice is a cluster's: the constraining cluster is looked for from the current activity's parent up.
+      if (!constrained && n !== current && seq.constrainedChoiceConsiderations_constrainChoice) constrained = n;
     }
     if (constrained) {
       const direction = isForwardOf(target, constrained) ? FORWARD : BACKWARD;

@@ -131,6 +131,11 @@ export class Sequencer {
     this.ctx = new SequencingContext(tree);
   }
 
+  /** The learner's request waiting for the running content's Terminate, if any. */
+  getParkedRequest(): string | null {
+    return this.parked;
+  }
+
   /** Delivered content has been initialised and not terminated yet. */
   private isContentRunning(): boolean {
     const api = this.tree.getActiveAPI();
@@ -299,6 +304,12 @@ export class Sequencer {
       LOG.silent = wasSilent;
     }
     return delivered;
+  }
+
+  /** True when the request would deliver an activity or end the sequencing session: it is not refused. */
+  offersNavigationRequest(validationNavigationRequest: string): boolean {
+    const delivered = this.evaluateDeliveryRequest(validationNavigationRequest);
+    return delivered !== null || this.lastEvaluationEndsSession;
   }
 
   /**

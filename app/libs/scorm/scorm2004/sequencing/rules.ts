@@ -6,7 +6,7 @@
 import type { ActivityTreeNode } from '../activity_tree_node';
 import type { RuleConditionRecord, SequencingRuleRecord } from '../definition/records';
 import { getRuleConditions } from '../definition/records';
-import type { SequencingObjectiveStatus } from '../tracking/status';
+import { SequencingObjectiveStatus } from '../tracking/status';
 import { applyOperator, combine, readNumber, type Ternary } from './logic';
 import { seqOf } from './walk';
 import { viewForRules } from '../rollup/current-attempt';
@@ -15,9 +15,16 @@ function tern(b: boolean): Ternary {
   return b ? 'true' : 'false';
 }
 
-/** The status a condition examines: the referenced objective's when the activity has it, else the activity's. */
+/** What an activity that is not tracked has to show a condition: no information at all. */
+const UNTRACKED = new SequencingObjectiveStatus();
+
+/**
+ * The status a condition examines: the referenced objective's when the activity has it, else the
+ * activity's; nothing known for an activity that is not tracked.
+ */
 function conditionStatus(node: ActivityTreeNode, condition: RuleConditionRecord): SequencingObjectiveStatus {
   const seq = seqOf(node);
+  if (!seq.tracked) return UNTRACKED;
   if (condition.referencedObjective) {
     const o = seq.findObjective(condition.referencedObjective);
     if (o) return viewForRules(node, o, o.status);
@@ -76,9 +83,11 @@ export function evaluateSequencingCondition(node: ActivityTreeNode, condition: R
   }
 }
 
-/** Sequencing Rule Check Subprocess: the rule's value for the activity. */
+/**
+ * Sequencing Rule Check Subprocess: the rule's value for the activity. An activity that is not
+ * tracked still has its rules: "always" holds, conditions on tracking find nothing.
+ */
 export function sequencingRuleCheck(node: ActivityTreeNode, rule: SequencingRuleRecord): Ternary {
-  if (!seqOf(node).tracked) return 'unknown';
   const values = getRuleConditions(rule).map((c) => applyOperator(evaluateSequencingCondition(node, c), c.operator));
   return combine(values, rule.conditionCombination);
 }
