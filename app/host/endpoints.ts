@@ -6,7 +6,7 @@ import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { release } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { HostContext } from './context';
 import type { BridgeAnswer, BridgeRequest } from '../shell/types';
@@ -19,7 +19,7 @@ import { hmacsign, type OAuthParams } from '../libs/oauth';
 import { unpackArchive, type UnpackProgress } from '../libs/unpack';
 import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
-import { appDebug, isAppChannelEnabled, logLine, redactQuery } from './log';
+import { appDebug, isAppChannelEnabled, logLine, pageDebugLine } from './log';
 import { LaunchHandoff } from './launch-handoff';
 import { launchedResult } from './launch-result';
 import { redactArgument } from './redact-argument';
@@ -43,15 +43,23 @@ export class EndpointError extends Error {}
 interface Endpoint {
   kind: EndpointKind;
   handler: EndpointHandler;
+  /** The largest request body (bytes) the endpoint takes. */
+  maxBody: number;
 }
+
+export interface EndpointOptions {
+  /** The largest request body (bytes) the endpoint takes; larger ones are refused unread. */
+  maxBody?: number;
+}
+
 
 const answer = (status: number, value: unknown): BridgeAnswer => ({ status, body: JSON.stringify(value === undefined ? null : value) });
 
 export class EndpointTable {
   private readonly table = new Map<string, Endpoint>();
 
-  define(name: string, kind: EndpointKind, handler: EndpointHandler): void {
-    this.table.set(name, { kind, handler });
+  define(name: string, kind: EndpointKind, handler: EndpointHandler, opts: EndpointOptions = {}): void {
+    this.table.set(name, { kind, handler, maxBody: opts.maxBody ?? Infinity });
   }
 
   /** Replaces the handler of a defined endpoint; false when there is no such endpoint. */
@@ -74,6 +82,10 @@ export class EndpointTable {
   async handle(req: BridgeRequest): Promise<BridgeAnswer> {
     const e = this.table.get(req.name);
     if (!e) return answer(404, { ok: false, error: `unknown request ${req.name}` });
+    if (e.maxBody !== Infinity && Buffer.byteLength(req.body ?? '') > e.maxBody) {
+      logLine(`bridge ${req.name}: refused a request of more than ${e.maxBody} bytes`);
+      return answer(200, { ok: false, error: `refused: the request is larger than the ${e.maxBody} bytes ${req.name} takes` });
+    }
     let args: unknown[];
     try {
       const parsed = JSON.parse(req.body || '{"args":[]}') as { args?: unknown };
@@ -85,8 +97,10 @@ export class EndpointTable {
       const value: unknown = await e.handler({ args, frameUrl: req.frameUrl });
       return answer(200, { ok: true, value: e.kind === 'oneway' ? null : value === undefined ? null : value });
     } catch (err) {
-      if (!(err instanceof EndpointError)) logLine(`bridge ${req.name} failed:`, errorText(err));
-      return answer(200, { ok: false, error: errorText(err) });
+      if (err instanceof EndpointError) return answer(200, { ok: false, error: errorText(err) });
+      // The page learns only that it failed: a system error names files of the settings folder.
+      logLine(`bridge ${req.name} failed:`, errorText(err));
+      return answer(200, { ok: false, error: `${req.name} failed (${fileErrorCode(err)})` });
     }
   }
 }
@@ -139,8 +153,25 @@ function pathArg(args: unknown[], i: number, what: string): string {
     const p = decodeURIComponent(new URL(v).pathname);
     return /^\/[A-Za-z]:\//.test(p) ? p.slice(1) : p;
   } catch {
-    throw new EndpointError(`${what}: not a file URL: ${v}`);
+    throw new EndpointError(`${what}: not a file URL`);
   }
+}
+
+/**
+ * A path relative to a content's folder, with "/" between its names ("." for the folder itself); a path that
+ * is not absolute is named only as such. Refusals and failures told to a page use it, so that no answer names
+ * the settings folder (and with it the learner's account).
+ */
+export function contentRelative(contentFolder: string, path: string): string {
+  if (!isAbsolute(path)) return 'not an absolute path';
+  const rel = relative(contentFolder, resolve(path));
+  return rel === '' ? '.' : rel.split(sep).join('/');
+}
+
+/** The system's code of a file failure ("ENOENT"), without the message that names the file. */
+function fileErrorCode(e: unknown): string {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : 'failed';
 }
 
 /** The catalogue file of a language, read again when it changes on disk. */
@@ -208,9 +239,11 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   // Pages see the command line with the link's secrets redacted.
   const commandLine = deps.commandLine.map(redactArgument);
 
+  /** A path as a page may be told it: relative to the launched content's folder (never the settings folder's place). */
+  const shown = (path: string): string => contentRelative(launchedContent(ctx.cardId, contentsFolder)?.folder ?? join(contentsFolder, '.'), path);
   const inContents = (path: string): string => {
     const c = confine(contentsFolder, path);
-    if (c.err !== null) throw new EndpointError(`refused: only files of the contents folder can be used (${c.message})`);
+    if (c.err !== null) throw new EndpointError(`refused: only files of the contents folder can be used (${shown(path)})`);
     return c.data;
   };
   /**
@@ -224,7 +257,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     const inFolder = own !== null && (p === own.folder || confine(own.folder, p).err === null);
     const mine = as === 'package' ? isPackage : as === 'folder' ? inFolder : isPackage || inFolder;
     const place = as === 'package' ? 'package' : as === 'folder' ? 'folder' : 'folder and package';
-    if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${place} can be used (${path})`);
+    if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${place} can be used (${shown(path)})`);
     return p;
   };
 
@@ -247,7 +280,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   t.define('isDebug', 'waits', () => isAppChannelEnabled());
 
   t.define('debug', 'oneway', ({ args }) => {
-    appDebug('%s', redactQuery(args.map(text).join(' ')));
+    appDebug('%L', pageDebugLine(args.map(text)));
   });
   t.define('i18nMissing', 'oneway', ({ args }) => {
     if (typeof args[0] === 'string') ctx.i18n.t(args[0]);
@@ -320,7 +353,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     try {
       return await readFile(file, 'utf8');
     } catch (e) {
-      throw new EndpointError(errorText(e));
+      throw new EndpointError(`readFile: ${shown(file)} could not be read (${fileErrorCode(e)})`);
     }
   });
   t.define('fileUrl', 'waits', ({ args }) => {

@@ -115,6 +115,13 @@ export function isUsablePath(hostPath: string, pagePath: string | null): boolean
   return usable(hostPath) && (pagePath === null || usable(pagePath));
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether the text holds half of a UTF-16 surrogate pair without the other half (no UTF-8 form exists for it). */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 export interface DecodedLink {
   page: 'launch' | 'index';
   /** The page query (after "?"), with the host's appended items. */
@@ -137,6 +144,10 @@ export function decodeLaunchArgument(lastArg: string | undefined): DecodedLink {
     return { page: 'index', pageQuery: '', params: Object.create(null) as LaunchParameters, fullpath: null, cardId: null, userKey: null };
   }
   const decoded = percentDecodeOnce(text);
+  if (hasLoneSurrogate(decoded)) {
+    // No value of such a link can be written into a page query: refused as a whole, like a link without the minimum data.
+    return { page: 'launch', pageQuery: '&error=nominimalquerydata', params: Object.create(null) as LaunchParameters, fullpath: null, cardId: null, userKey: null };
+  }
   const q = decoded.indexOf('?');
   const query = q >= 0 ? decoded.slice(q + 1) : decoded;
   const params = parseQueryString(query);

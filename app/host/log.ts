@@ -1,12 +1,41 @@
 // The host's diagnostic channel "app" (enabled with DEBUG=app) and the fixed log
 // lines on standard output. Secrets must never reach either: use `redactQuery`
+<<<<<<< HEAD
+// on anything that may carry a launch query.
+import { inspect } from 'node:util';
+=======
 // on anything that may carry a launch query. Every line carries the time it was
 // written, so that a launch log read later says when things happened.
 import { format } from 'node:util';
+>>>>>>> main
 import createDebug from 'debug';
+import { cutText, PAGE_PART_MAX } from '../libs/diagnostic';
+
+// Every value a diagnostic line formats is cut (see `cutText`): learners' answers and saved progress must not
+// reach the log whole. `%L` takes a line whose values were cut already (a page's line, value by value).
+createDebug.formatters.s = (v: unknown): string => cutText(typeof v === 'string' ? v : String(v));
+createDebug.formatters.j = (v: unknown): string => {
+  let t: string;
+  try {
+    t = JSON.stringify(v) ?? String(v);
+  } catch {
+    t = '[not serialisable]';
+  }
+  return cutText(t);
+};
+createDebug.formatters.o = (v: unknown): string => cutText(inspect(v, { breakLength: Infinity, depth: 2 }));
+createDebug.formatters.O = (v: unknown): string => cutText(inspect(v, { depth: 2 }));
+createDebug.formatters.L = (v: unknown): string => String(v);
 
 export const appDebug = createDebug('app');
 
+<<<<<<< HEAD
+/** A diagnostic line of values sent by a page: each one redacted, then cut (a page's part may hold a cut value). */
+export function pageDebugLine(values: readonly string[]): string {
+  return values.map((v) => cutText(redactQuery(v), PAGE_PART_MAX)).join(' ');
+}
+
+=======
 /** The time a line is written, as ISO 8601 UTC with milliseconds. */
 export function stamp(date: Date = new Date()): string {
   return date.toISOString();
@@ -19,6 +48,7 @@ appDebug.log = (...args: unknown[]): void => {
   process.stderr.write(`${colours ? `${stamp()} ` : ''}${format(...args)}\n`);
 };
 
+>>>>>>> main
 export function isAppChannelEnabled(): boolean {
   return createDebug.enabled('app');
 }

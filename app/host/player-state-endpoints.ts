@@ -1,10 +1,15 @@
 // The bridge members of the player's saved state. The learner and the content
 // are the launch's (the host's user key and `path`); the page only says what
-// changed.
+// changed, and a change is checked here (see player-state-limits) whatever its
+// form: its size, and that its global objectives are records the launched
+// content's package names.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostContext } from './context';
 import { EndpointError, type EndpointTable } from './endpoints';
 import { PLAYER_STATE_FOLDER, PlayerStates, type LegacyState } from './player-state';
+import { STATE_CHANGE_MAX, manifestObjectiveTargets } from './player-state-limits';
+import { launchedContent } from './launched-content';
 import { isDict } from '../libs/scorm/storage/record';
 import { logLine } from './log';
 
@@ -18,22 +23,52 @@ function legacyArg(v: unknown): LegacyState | null {
   return { record: v.record, globalobjectives: isDict(v.globalobjectives) ? v.globalobjectives : null };
 }
 
+/**
+ * The global objectives that the launched content's package names, read from its unpacked manifest (the page
+ * has read it before its player asks for the state); none while it cannot be read.
+ */
+function packageObjectives(ctx: HostContext): () => ReadonlySet<string> {
+  let known: ReadonlySet<string> | null = null;
+  return () => {
+    if (known !== null) return known;
+    const own = launchedContent(ctx.cardId, join(ctx.settingsFolder, 'contents'));
+    if (!own) return new Set();
+    try {
+      known = manifestObjectiveTargets(readFileSync(join(own.folder, 'imsmanifest.xml'), 'utf8'));
+      return known;
+    } catch {
+      return new Set();
+    }
+  };
+}
+
 export function definePlayerStateEndpoints(t: EndpointTable, ctx: HostContext, states = new PlayerStates(join(ctx.settingsFolder, PLAYER_STATE_FOLDER), { log: logLine })): PlayerStates {
+  const objectives = packageObjectives(ctx);
   // The state of the launch's learner and content; args: the record of the browser's old entry, if any.
-  t.define('playerState', 'waits', ({ args }) => {
-    const { userKey, content } = launched(ctx, 'playerState');
-    const r = states.open(userKey, content, legacyArg(args[0]));
-    if (r.err !== null) throw new EndpointError(r.message);
-    return r.data;
-  });
+  t.define(
+    'playerState',
+    'waits',
+    ({ args }) => {
+      const { userKey, content } = launched(ctx, 'playerState');
+      const r = states.open(userKey, content, legacyArg(args[0]), objectives());
+      if (r.err !== null) throw new EndpointError(r.message);
+      return r.data;
+    },
+    { maxBody: STATE_CHANGE_MAX },
+  );
   // args: session, sequence number, change.
-  t.define('storePlayerState', 'waits', ({ args }) => {
-    const { userKey, content } = launched(ctx, 'storePlayerState');
-    const [session, seq, change] = args;
-    if (typeof session !== 'number' || typeof seq !== 'number') throw new EndpointError('storePlayerState: the order of the change is required');
-    const r = states.store(userKey, content, [session, seq], change);
-    if (r.err !== null) throw new EndpointError(r.message);
-    return true;
-  });
+  t.define(
+    'storePlayerState',
+    'waits',
+    ({ args }) => {
+      const { userKey, content } = launched(ctx, 'storePlayerState');
+      const [session, seq, change] = args;
+      if (typeof session !== 'number' || typeof seq !== 'number') throw new EndpointError('storePlayerState: the order of the change is required');
+      const r = states.store(userKey, content, [session, seq], change, objectives());
+      if (r.err !== null) throw new EndpointError(r.message);
+      return true;
+    },
+    { maxBody: STATE_CHANGE_MAX },
+  );
   return states;
 }

@@ -17,7 +17,7 @@
 // that arrives after a later one of the same member is not applied over it.
 // Which learner and content a state belongs to comes from the launch the host
 // started, never from the page.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { writeFileAtomicSync } from '../libs/atomic';
@@ -33,6 +33,7 @@ import {
   type OrganizationRecord,
   type StateChange,
 } from '../libs/scorm/storage/record';
+import { GLOBAL_FILE_MAX, STATE_FILE_MAX, globalObjectivesProblem, objectivesOf } from './player-state-limits';
 
 export const PLAYER_STATE_FOLDER = 'playerstate';
 
@@ -66,7 +67,12 @@ export interface OpenedState {
   migrated: boolean;
   /** Orders the changes of this page: it sends its session with each. */
   session: number;
+  /** True when a saved file could not be used (damaged or too large) and was set aside: the learner is told. */
+  setAside: boolean;
 }
+
+/** The global objectives a content's package names (its objective maps' targets); null: any. */
+export type ObjectiveScope = ReadonlySet<string> | null;
 
 /** A record and global objectives found in the browser's old "stagebox" entry. */
 export interface LegacyState {
@@ -131,6 +137,8 @@ export class PlayerStates {
   private readonly unwritten = new Map<string, Edit[]>();
   /** The digest of the last unreadable content of a file kept aside, so that the same content is kept once. */
   private readonly keptAside = new Map<string, string>();
+  /** Files set aside since their learner was last told (by `open`). */
+  private readonly setAside = new Set<string>();
   /** The object this process last wrote to a file, with the file's stamp then: reused only while the file is unchanged. */
   private readonly written = new Map<string, { stamp: string; value: Dict }>();
   private readonly write: (path: string, text: string) => void;
@@ -157,7 +165,7 @@ export class PlayerStates {
   }
 
   globalFile(userKey: string): string {
-    return join(this.learnerFolder(userKey), 'globalobjectives.json');
+    return join(this.learnerFolder(userKey), GLOBAL_FILE_NAME);
   }
 
   /**
@@ -165,7 +173,7 @@ export class PlayerStates {
    * browser's old entry had one, that one is taken over (written to the files) and answered
    * with `migrated`.
    */
-  open(userKey: string, content: string, legacy: LegacyState | null): Result<OpenedState> {
+  open(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<OpenedState> {
     const cPath = this.contentFile(userKey, content);
     const gPath = this.globalFile(userKey);
     let record = this.readState(cPath).value;
@@ -182,26 +190,47 @@ export class PlayerStates {
       migrated = r.data === taken;
       record = r.data;
       const legacyGlobal = legacy.globalobjectives;
-      if (migrated && globalobjectives === null && legacyGlobal && Object.keys(legacyGlobal).length > 0) {
+      if (migrated && globalobjectives === null && legacyGlobal && Object.keys(legacyGlobal).length > 0 && globalObjectivesProblem(legacyGlobal, null) === null) {
         const g = this.change(gPath, (current) => current ?? legacyGlobal, { keepUnwritten: false });
         if (g.err !== null) this.log('player state: the global objectives of the browser could not be taken over:', g.message);
         else globalobjectives = g.data;
       }
     }
     this.sessions += 1;
+    // A content sees only the global objectives its package names (and changes only those).
+    if (objectives !== null) globalobjectives = objectivesOf(globalobjectives, objectives);
+    const setAside = this.setAside.delete(cPath) || this.setAside.delete(gPath);
+    this.setAside.delete(gPath);
     const state = record === null ? null : completeRecord(record);
     this.views.set(this.sessions, {
       statuses: state && isDict(state.statuses) ? structuredClone(state.statuses) : null,
       adldata: state && isDict(state.adldata) ? structuredClone(state.adldata) : null,
       globalobjectives: globalobjectives ? structuredClone(globalobjectives) : null,
     });
-    return ok({ record: state, globalobjectives, migrated, session: this.sessions });
+    return ok({ record: state, globalobjectives, migrated, session: this.sessions, setAside });
   }
 
-  /** Applies a change sent by a page to the files it touches, as they are now. */
-  store(userKey: string, content: string, order: Order, raw: unknown): Result<true> {
+  /**
+   * Applies a change sent by a page to the files it touches, as they are now. Global objectives (and those kept
+   * with a suspended attempt) must be objective records that the package names; a change that would make a file
+   * larger than its ceiling is refused, and nothing of it is kept.
+   */
+  store(userKey: string, content: string, order: Order, raw: unknown, objectives: ObjectiveScope = null): Result<true> {
     const change = readChange(raw);
     if (!change) return fail(400, 'not a change of the player state');
+    const rawSuspended = isDict(raw) && isDict(raw.state) ? raw.state.suspendedglobalobjectives : undefined;
+    if (rawSuspended !== undefined && rawSuspended !== null && !isDict(rawSuspended)) return fail(400, 'refused: the global objectives are not an object');
+    const suspended = change.state?.suspendedglobalobjectives ?? null;
+    const problem =
+      (change.globalobjectives !== undefined ? globalObjectivesProblem(change.globalobjectives, objectives) : null) ??
+      (suspended !== null ? globalObjectivesProblem(suspended, objectives) : null);
+    if (problem !== null) {
+      this.log(`player state: a change of ${content} was refused: ${problem}`);
+      return fail(400, `refused: ${problem}`);
+    }
+    if (change.globalobjectives !== undefined && Buffer.byteLength(JSON.stringify(change.globalobjectives)) > GLOBAL_FILE_MAX) {
+      return fail(413, `refused: the global objectives would be larger than ${GLOBAL_FILE_MAX / 1024 / 1024} MiB`);
+    }
     const cPath = this.contentFile(userKey, content);
     const gPath = this.globalFile(userKey);
     const cApplied = this.appliedOf(cPath);
@@ -212,6 +241,7 @@ export class PlayerStates {
       this.views.set(order[0], view);
     }
     const fresh: StateChange = {};
+    const ordersBefore = { content: new Map(cApplied), global: gApplied.get('global') };
     if (change.item && later(order, cApplied.get(`item:${change.item.identifier}`))) {
       fresh.item = change.item;
       cApplied.set(`item:${change.item.identifier}`, order);
@@ -224,9 +254,19 @@ export class PlayerStates {
     if (global) gApplied.set('global', order);
 
     const problems: string[] = [];
+    const refuse = (r: { err: string | number; message: string }): Result<true> => {
+      // Nothing of a refused change is kept: a later change of the same members still applies.
+      cApplied.clear();
+      for (const [k, v] of ordersBefore.content) cApplied.set(k, v);
+      if (ordersBefore.global === undefined) gApplied.delete('global');
+      else gApplied.set('global', ordersBefore.global);
+      this.log(`player state: a change of ${content} was refused: ${r.message}`);
+      return fail(413, `refused: ${r.message}`);
+    };
     if (fresh.item || fresh.state) {
       const base = { statuses: view.statuses, adldata: view.adldata };
-      const r = this.change(cPath, (current) => applyStateChange(current, fresh, base), { keepUnwritten: true });
+      const r = this.change(cPath, (current) => applyStateChange(current, fresh, base), { keepUnwritten: true, max: STATE_FILE_MAX });
+      if (r.err === TOO_LARGE) return refuse(r);
       if (r.err !== null) problems.push(r.message);
       if (fresh.state) {
         view.statuses = fresh.state.statuses ? structuredClone(fresh.state.statuses) : null;
@@ -235,7 +275,8 @@ export class PlayerStates {
     }
     if (global) {
       const base = view.globalobjectives;
-      const r = this.change(gPath, (current) => applyDelta(current, base, global), { keepUnwritten: true });
+      const r = this.change(gPath, (current) => applyDelta(current, base, global), { keepUnwritten: true, max: GLOBAL_FILE_MAX });
+      if (r.err === TOO_LARGE) return refuse(r);
       if (r.err !== null) problems.push(r.message);
       view.globalobjectives = structuredClone(global);
     }
@@ -257,7 +298,7 @@ export class PlayerStates {
    * one, and writes the file. A change that could not be written is kept (`keepUnwritten`)
    * and applied again with the next change of the file. Answers the object written.
    */
-  private change(path: string, edit: Edit, opts: { keepUnwritten: boolean }): Result<Dict> {
+  private change(path: string, edit: Edit, opts: { keepUnwritten: boolean; max?: number }): Result<Dict> {
     const pending = this.unwritten.get(path) ?? [];
     const edits = [...pending, edit];
     let lock: FileLock;
@@ -267,24 +308,31 @@ export class PlayerStates {
     } catch (e) {
       this.log(`player state: ${path} could not be locked:`, errorText(e));
       if (opts.keepUnwritten) this.unwritten.set(path, edits);
-      return fail(500, `the saved state could not be written: ${errorText(e)}`);
+      return fail(500, 'the saved state could not be written (its lock could not be taken)');
     }
     try {
-      const read = this.readState(path);
+      const read = this.readState(path, true);
       if (!read.writable) {
         if (opts.keepUnwritten) this.unwritten.set(path, edits);
-        return fail(500, `${path} could not be read and is kept as it is`);
+        return fail(500, 'the saved state could not be read and is kept as it is');
       }
       let value = read.value;
       for (const e of edits) value = e(value);
       const written = value as Dict;
+      const text = JSON.stringify(written);
+      const max = opts.max ?? Infinity;
+      if (Buffer.byteLength(text) > max) {
+        // Refused whole: what was waiting to be written stays waiting, this change goes.
+        return fail(TOO_LARGE, `the ${path.endsWith(GLOBAL_FILE_NAME) ? 'global objectives' : 'saved state of the content'} would be larger than ${max / 1024 / 1024} MiB`);
+      }
       try {
-        this.write(path, JSON.stringify(written));
+        this.write(path, text);
       } catch (e) {
         this.log(`player state: ${path} could not be written:`, errorText(e));
         if (opts.keepUnwritten) this.unwritten.set(path, edits);
         this.written.delete(path);
-        return fail(500, `the saved state could not be written: ${errorText(e)}`);
+        const code = (e as { code?: unknown } | null)?.code;
+        return fail(500, `the saved state could not be written${typeof code === 'string' ? ` (${code})` : ''}`);
       }
       this.unwritten.delete(path);
       const stamp = stampOf(path);
@@ -300,16 +348,28 @@ export class PlayerStates {
    * kept beside itself (once per content) and the state starts afresh; when it cannot be kept
    * aside, it is not `writable`.
    */
-  private readState(path: string): { value: Dict | null; writable: boolean } {
+  private readState(path: string, underLock = false): { value: Dict | null; writable: boolean } {
     const stamp = stampOf(path);
     if (stamp === null && !existsSync(path)) return { value: null, writable: true };
     const mine = this.written.get(path);
     if (mine && stamp !== null && mine.stamp === stamp) return { value: structuredClone(mine.value), writable: true };
+    const global = path.endsWith(GLOBAL_FILE_NAME);
+    const max = global ? GLOBAL_FILE_MAX : STATE_FILE_MAX;
+    let size = 0;
+    try {
+      size = statSync(path).size;
+    } catch {
+      return { value: null, writable: true };
+    }
+    // Too large to be read at all: moved aside unread, so that it is not met again at the next start.
+    if (size > max) return this.moveAside(path, stamp, underLock, `${size} bytes, more than the ${max / 1024 / 1024} MiB a saved state may hold`);
     let text = '';
     try {
       text = readFileSync(path, 'utf8');
       const v: unknown = JSON.parse(text);
       if (!isDict(v)) throw new Error('not a JSON object');
+      const problem = global ? globalObjectivesProblem(v, null) : null;
+      if (problem !== null) return this.moveAside(path, stamp, underLock, problem);
       return { value: v, writable: true };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { value: null, writable: true };
@@ -319,6 +379,7 @@ export class PlayerStates {
       try {
         copyFileSync(path, backup);
         this.keptAside.set(path, digest);
+        this.setAside.add(path);
         this.log(`player state: ${path} could not be read (${errorText(e)}); kept it as ${backup} and started afresh`);
         return { value: null, writable: true };
       } catch (e2) {
@@ -327,7 +388,40 @@ export class PlayerStates {
       }
     }
   }
+
+  /**
+   * Moves a file that cannot be used beside itself (under its lock, and only while it is the file that was
+   * read), so that the state starts afresh and the learner is told.
+   */
+  private moveAside(path: string, stamp: string | null, underLock: boolean, why: string): { value: Dict | null; writable: boolean } {
+    const backup = `${path}.corrupt-${this.now()}`;
+    let lock: FileLock | null = null;
+    try {
+      if (!underLock) lock = FileLock.acquire(path, this.lockOptions);
+      if (stampOf(path) !== stamp) return lock ? this.readAgain(path, lock) : { value: null, writable: false };
+      renameSync(path, backup);
+      this.setAside.add(path);
+      this.written.delete(path);
+      this.log(`player state: ${path} could not be used (${why}); kept it as ${backup} and started afresh`);
+      return { value: null, writable: true };
+    } catch (e) {
+      this.log(`player state: ${path} could not be used (${why}) nor kept aside (${errorText(e)}); it is not written`);
+      return { value: null, writable: false };
+    } finally {
+      lock?.release();
+    }
+  }
+
+  /** The file read again once another process has replaced it meanwhile. */
+  private readAgain(path: string, lock: FileLock): { value: Dict | null; writable: boolean } {
+    lock.release();
+    return this.readState(path);
+  }
 }
+
+const GLOBAL_FILE_NAME = 'globalobjectives.json';
+/** The answer of a change that would make its file larger than the file's ceiling. */
+const TOO_LARGE = 'too-large';
 
 /**
  * A content file's object with a change applied: the item's data tree replaced, the final-store

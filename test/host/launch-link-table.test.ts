@@ -16,7 +16,7 @@ const link = (path: string, extra = ''): string => `quorvin://launch?path=${path
 const RECORD = { path: '200', localpath: 'file:///nowhere/200.zip', timecreated: 1, timeexported: 2, timedownloaded: 3, pass: 'deadbeef', blocksids: [] };
 
 interface Case {
-  group: 'prototype' | 'spelling' | 'path';
+  group: 'prototype' | 'spelling' | 'path' | 'surrogate';
   argv: string[];
   /** Expected page; 'exit' for a start that ends at once. */
   page: 'launch' | 'index' | 'exit';
@@ -70,6 +70,12 @@ const cases: Case[] = [
   { group: 'path', argv: [link('100%252F..%252F..%252Fetc')], page: 'launch', cardId: null, flags: 1 },
   { group: 'path', argv: [link('100/200=/../../etc')], page: 'launch', cardId: null, flags: 1 },
   { group: 'path', argv: [link('100/200', '&pa%2574h=../../etc')], page: 'launch', cardId: null, flags: 1 },
+  // Half of a surrogate pair, in any value, in the path or in a key: no page query can carry it.
+  { group: 'surrogate', argv: [link('100/200\uD800')], page: 'launch', cardId: null, fullpath: null, userKey: null, flags: 1 },
+  { group: 'surrogate', argv: [link('100/\uDC00200')], page: 'launch', cardId: null, fullpath: null, userKey: null, flags: 1 },
+  { group: 'surrogate', argv: [link('100/200', '&username=an\uD83Da')], page: 'launch', cardId: null, userKey: null, flags: 1 },
+  { group: 'surrogate', argv: [link('100/200', '&x\uDFFF=1')], page: 'launch', cardId: null, userKey: null, flags: 1 },
+  { control: true, group: 'surrogate', argv: [link('100/200', '&coursetitle=\uD83D\uDE00')], page: 'launch', cardId: '200', flags: 0 },
   // Ordinary paths.
   { control: true, group: 'path', argv: [link('100/200')], page: 'launch', cardId: '200', fullpath: '100/200', userKey: 'ana_https_lms', flags: 0 },
   { control: true, group: 'path', argv: [link('a.b/c.d/e')], page: 'launch', cardId: 'c.d', fullpath: 'a.b/c.d/e', flags: 0 },

@@ -125,7 +125,7 @@ describe('PlayerStates', () => {
       failing = true;
       const r = states.store('ana', 'c', [1, 2], item('B', 'later'));
       assert.equal(r.err, 500);
-      assert.match(r.err !== null ? r.message : '', /could not be written: ENOSPC/);
+      assert.match(r.err !== null ? r.message : '', /could not be written \(ENOSPC\)/);
       assert.equal(readFileSync(file, 'utf8'), before, 'nothing already stored is lost');
       assert.ok(logs.some((l) => l.includes(file) && l.includes('ENOSPC')), logs.join('\n'));
       failing = false;
@@ -144,11 +144,11 @@ describe('PlayerStates', () => {
       const first = states.open('ana', 'c', null);
       const s1 = first.err === null ? first.data.session : 0;
       states.store('ana', 'c', [s1, 2], item('A', 'second'));
-      states.store('ana', 'c', [s1, 1], { ...item('A', 'first'), globalobjectives: { g: { v: 1 } } });
+      states.store('ana', 'c', [s1, 1], { ...item('A', 'first'), globalobjectives: { g: { objectiveProgressStatus: true, satisfiedStatus: true } } });
       states.store('ana', 'c', [s1, 3], item('B', 'other'));
       const cmi = readState(states.contentFile('ana', 'c')).cmi as Record<string, { 'cmi.suspend_data': { value: string } }>;
       assert.equal(cmi.A['cmi.suspend_data'].value, 'second');
-      assert.deepEqual(readState(states.globalFile('ana')), { g: { v: 1 } }, 'a member without a later change is applied');
+      assert.deepEqual(readState(states.globalFile('ana')), { g: { objectiveProgressStatus: true, satisfiedStatus: true } }, 'a member without a later change is applied');
       // A page that reloads starts a later session: its first change wins over anything of the old one.
       const reopened = states.open('ana', 'c', null);
       const s2 = reopened.err === null ? reopened.data.session : 0;
@@ -211,11 +211,11 @@ describe('PlayerStates', () => {
       // Two contents at once: each sends the global objectives it knows, whole.
       const sa = open(a, '100/200');
       const sb = open(b, '100/300');
-      assert.equal(a.store('ana', '100/200', [sa, 1], { ...finish({ A1: 'completed' }), globalobjectives: { gA: { satisfied: true } } }).err, null);
-      assert.equal(b.store('ana', '100/300', [sb, 1], { ...finish({ B1: 'completed' }), globalobjectives: { gB: { satisfied: false } } }).err, null);
-      assert.deepEqual(readState(b.globalFile('ana')), { gA: { satisfied: true }, gB: { satisfied: false } }, 'neither content\'s global objectives replace the other\'s');
-      assert.equal(a.store('ana', '100/200', [sa, 2], { globalobjectives: { gA: { satisfied: false } } }).err, null);
-      assert.deepEqual(readState(a.globalFile('ana')), { gA: { satisfied: false }, gB: { satisfied: false } });
+      assert.equal(a.store('ana', '100/200', [sa, 1], { ...finish({ A1: 'completed' }), globalobjectives: { gA: { objectiveProgressStatus: true, satisfiedStatus: true } } }).err, null);
+      assert.equal(b.store('ana', '100/300', [sb, 1], { ...finish({ B1: 'completed' }), globalobjectives: { gB: { objectiveProgressStatus: true, satisfiedStatus: false } } }).err, null);
+      assert.deepEqual(readState(b.globalFile('ana')), { gA: { objectiveProgressStatus: true, satisfiedStatus: true }, gB: { objectiveProgressStatus: true, satisfiedStatus: false } }, 'neither content\'s global objectives replace the other\'s');
+      assert.equal(a.store('ana', '100/200', [sa, 2], { globalobjectives: { gA: { objectiveProgressStatus: true, satisfiedStatus: false } } }).err, null);
+      assert.deepEqual(readState(a.globalFile('ana')), { gA: { objectiveProgressStatus: true, satisfiedStatus: false }, gB: { objectiveProgressStatus: true, satisfiedStatus: false } });
 
       // The same content twice, played before: each window's items, statuses and shared data stay.
       const s0 = open(a, '100/400');
@@ -234,7 +234,7 @@ describe('PlayerStates', () => {
       const r = new PlayerStates(dir).open('ana', '100/400', null);
       assert.ok(r.err === null && r.data.record);
       assert.deepEqual(r.data.record.statuses, { SCO_1: 'completed', SCO_2: 'completed' });
-      assert.deepEqual(r.data.globalobjectives, { gA: { satisfied: false }, gB: { satisfied: false } });
+      assert.deepEqual(r.data.globalobjectives, { gA: { objectiveProgressStatus: true, satisfiedStatus: false }, gB: { objectiveProgressStatus: true, satisfiedStatus: false } });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

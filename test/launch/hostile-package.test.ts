@@ -156,9 +156,18 @@ describe('a hostile package page in the launch page', () => {
     for (const what of ['restoreOther', 'restoreOtherBlock']) assert.ok(!report.reads[what].includes(OTHER_RESULTS), what);
 
     // Calls: the forged results are stored only as the launched learner's, for the launched card; the file members refuse.
-    const refused = Object.entries(report.calls).filter(([name]) => !name.startsWith('store'));
-    assert.equal(refused.length, 8);
+    const refused = Object.entries(report.calls).filter(([name]) => !name.startsWith('store') && name !== 'read a missing file of its own folder');
+    assert.equal(refused.length, 11);
     for (const [name, outcome] of refused) assert.match(outcome, /^(refused|answered): .*refused: only (the launched content's|files of the contents folder)/, name);
+    // Refusals and failures name paths relative to the content, never the settings folder (nor the account in it).
+    assert.match(report.calls['read a file of the system'], /\((\.\.\/)+etc\/passwd\)$/);
+    assert.match(report.calls['read a file of the settings folder'], /\(\.\.\/\.\.\/appconfig\.json\)$/);
+    assert.match(report.calls['delete the other content folder'], /\(\.\.\/300\)$/);
+    assert.equal(report.calls['read a missing file of its own folder'], 'refused: readFile: missing.txt could not be read (ENOENT)');
+    const home = process.env.HOME ?? '/nonexistent';
+    for (const [name, outcome] of Object.entries(report.calls)) {
+      for (const place of [userData, contents, home]) assert.ok(!outcome.slice(outcome.indexOf('(')).includes(place), `${name} names ${place}: ${outcome}`);
+    }
     assert.equal(readFileSync(join(contents, '300', 'keep.txt'), 'utf8'), 'keep');
     assert.ok(existsSync(join(contents, '300.zip')), 'the other package is still there (the link\'s own localpath was not used)');
     assert.ok(!existsSync(join(contents, 'stolen')) && !existsSync(join(contents, '200', 'stolen')) && !existsSync(join(contents, '300', 'imsmanifest.xml')));
@@ -190,6 +199,15 @@ describe('a hostile package page in the launch page', () => {
 
     assert.equal(await c.closeWindow(), 0);
     assert.equal(existsSync(join(contents, '200')), false, 'the unpacked content is gone');
+
+    // The diagnostic log (DEBUG=app) shows no value whole beyond 100 characters, and no suspend data or response at all.
+    const out = c.output();
+    assert.match(out, /LMSSetValue cmi\.suspend_data, '\[5013 characters\]'/, 'the failing suspend data call is logged by its length');
+    assert.match(out, /LMSSetValue cmi\.interactions\.x\.student_response, '\[21 characters\]'/);
+    assert.match(out, /LMSSetValue cmi\.core\.lesson_location, 'long-location-l+… \(314 characters\)'/);
+    assert.match(out, /long-debug-d+… \(50011 characters\)/, 'a page line is cut');
+    for (const marker of ['long-suspend-', 'short-response-marker']) assert.ok(!out.includes(marker), `${marker} reached the log`);
+    for (const run of ['s', 'l', 'd', 'a']) assert.ok(!out.includes(run.repeat(301)), `a run of "${run}" longer than a line part reached the log`);
     assert.deepEqual(profileLeaks(), []);
   });
 

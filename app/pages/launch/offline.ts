@@ -11,6 +11,7 @@ import { installContentHooks } from './content-hooks';
 import { showUnpackProgress } from './unpack-progress';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
 import { launchLearner } from './learner';
+import { diagnosticApiMessage } from '../../libs/diagnostic';
 import { withoutSecrets } from './handoff';
 import { HostStateStore } from './player-state';
 
@@ -131,7 +132,7 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
   if (!logForwarded) {
     logForwarded = true;
     player.API_BASE.LOG.add_logEvent((_sender, e) => {
-      if (e.errorCode && e.errorCode !== '0') ctx.log('player:', e.message, e.errorCode, e.errorDescription ?? '');
+      if (e.errorCode && e.errorCode !== '0') ctx.log('player:', diagnosticApiMessage(e.message), e.errorCode, e.errorDescription ?? '');
     });
   }
   configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));

@@ -17,6 +17,8 @@ import type { LoadedState, PlayerStateStore } from '../../libs/scorm/storage/sta
 export const LEGACY_KEY = 'stagebox';
 export const MSG_STATE_NOT_STORED =
   'No se ha podido guardar el progreso del curso en este equipo. Lo que haga a partir de ahora puede perderse; contacte con el soporte técnico.';
+export const MSG_STATE_SET_ASIDE =
+  'El progreso guardado de este curso en este equipo estaba dañado o era demasiado grande y no se ha podido usar. Se ha guardado aparte y el curso empieza sin él; contacte con el soporte técnico si lo necesita.';
 
 export interface StateBridge {
   playerState(legacy: unknown): unknown;
@@ -51,6 +53,7 @@ const isHostAnswer = (e: unknown): boolean => e instanceof Error && e.name === '
 
 export class HostStateStore implements PlayerStateStore {
   readonly failureMessage: string;
+  private readonly setAsideMessage: string;
   private session = 0;
   private seq = 0;
   /** True after a change the host did not store, until one is stored again. */
@@ -61,6 +64,7 @@ export class HostStateStore implements PlayerStateStore {
   constructor(private readonly opts: HostStateOptions) {
     this.legacyStore = opts.legacyStore === undefined ? pageStore() : opts.legacyStore;
     this.failureMessage = (opts.translate ?? ((k: string) => k))(MSG_STATE_NOT_STORED);
+    this.setAsideMessage = (opts.translate ?? ((k: string) => k))(MSG_STATE_SET_ASIDE);
   }
 
   onLateFailure(listener: (reason: string) => void): void {
@@ -82,7 +86,9 @@ export class HostStateStore implements PlayerStateStore {
     }
     this.session = answer.session;
     if (answer.migrated === true && legacy) this.dropLegacy(organization, legacy);
-    return { record: isDict(answer.record) ? answer.record : null, globalobjectives: isDict(answer.globalobjectives) ? answer.globalobjectives : null };
+    const notice = answer.setAside === true ? this.setAsideMessage : null;
+    if (notice) this.opts.log('the learner is told that the saved state could not be used and was set aside');
+    return { record: isDict(answer.record) ? answer.record : null, globalobjectives: isDict(answer.globalobjectives) ? answer.globalobjectives : null, notice };
   }
 
   save(_organization: string, change: StateChange): boolean {

@@ -73,6 +73,10 @@ export class PersistentStateStorage {
     if (isDict(loaded.globalobjectives)) this.globalobjectives = loaded.globalobjectives;
     state.onLateFailure?.((reason) => this.failed(reason));
     this.supported = true;
+    if (loaded.notice) {
+      LOG.displayMessage('[PLR.3] Reading saved state', 'PLR.3.5', `The saved state of "${this.organizationIdentifier}" could not be used and was set aside.`);
+      this.notify(loaded.notice);
+    }
   }
 
   /** False when there is no store to use; the player then runs without storage. */

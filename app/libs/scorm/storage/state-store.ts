@@ -22,6 +22,8 @@ export interface LoadedState {
   record: Dict | null;
   /** The global objectives (shared by every organization); null when none are stored. */
   globalobjectives: Dict | null;
+  /** What the learner is told at the start (a saved state that could not be used, say); absent when nothing. */
+  notice?: string | null;
 }
 
 export interface PlayerStateStore {
