@@ -1,13 +1,8 @@
 // The host's diagnostic channel "app" (enabled with DEBUG=app) and the fixed log
 // lines on standard output. Secrets must never reach either: use `redactQuery`
-<<<<<<< HEAD
-// on anything that may carry a launch query.
-import { inspect } from 'node:util';
-=======
 // on anything that may carry a launch query. Every line carries the time it was
 // written, so that a launch log read later says when things happened.
-import { format } from 'node:util';
->>>>>>> main
+import { format, inspect } from 'node:util';
 import createDebug from 'debug';
 import { cutText, PAGE_PART_MAX } from '../libs/diagnostic';
 
@@ -29,13 +24,11 @@ createDebug.formatters.L = (v: unknown): string => String(v);
 
 export const appDebug = createDebug('app');
 
-<<<<<<< HEAD
 /** A diagnostic line of values sent by a page: each one redacted, then cut (a page's part may hold a cut value). */
 export function pageDebugLine(values: readonly string[]): string {
   return values.map((v) => cutText(redactQuery(v), PAGE_PART_MAX)).join(' ');
 }
 
-=======
 /** The time a line is written, as ISO 8601 UTC with milliseconds. */
 export function stamp(date: Date = new Date()): string {
   return date.toISOString();
@@ -48,7 +41,6 @@ appDebug.log = (...args: unknown[]): void => {
   process.stderr.write(`${colours ? `${stamp()} ` : ''}${format(...args)}\n`);
 };
 
->>>>>>> main
 export function isAppChannelEnabled(): boolean {
   return createDebug.enabled('app');
 }
