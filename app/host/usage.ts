@@ -27,6 +27,9 @@ Switches:
   --purge-contents     empty the content index (package files stay on disk)
   --list-contents      print the content index and exit
   --launch-log         as the first argument: append the output to the launch log
+  --forget             remove this user's settings, queued results, packages, saved progress,
+                       cache and launch log, after saying what has not been sent yet
+                       (asks first when results are unsent; --yes removes them without asking)
   -h, --help           print this text and exit
   --version            print the version and exit
 
@@ -41,6 +44,7 @@ Environment:
   LC_ALL, LC_MESSAGES, LANG, LANGUAGE   the first one set chooses the language (es, en, gl)
 
 Exit status: ${EXIT.ok} done, ${EXIT.notBuilt} not built, ${EXIT.config} configuration problem, ${EXIT.window} no usable browser or window, ${EXIT.noDisplay} no display.
+--forget: ${EXIT.ok} done, 5 nothing removed (unsent results not confirmed, or a client is running), 6 not all could be removed.
 `;
 
 export const VERSION_TEXT = `Quorvin Offline Client ${APP_VERSION}\n`;

@@ -1,9 +1,10 @@
-// What the tests of the Debian package share: building it, unpacking it into a
-// throw-away root with its maintainer scripts run against that root, a record of
-// everything under the installation (to find any write made at run time), and the
-// installed client started through its launcher or through xdg-open.
+// What the tests of the Debian package share: building it, installing it with dpkg
+// into a throw-away root, a record of everything under the installation (to find any
+// write made at run time), a learner's home, and the settings folder an earlier
+// version of the client left (test/fixtures/settings-before, see
+// scripts/make-update-fixture.ts) put into that home.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt } from '../helpers/host';
@@ -39,25 +40,37 @@ export function buildDeb(out: string, version?: string): BuiltDeb {
 }
 
 export interface Installation {
-  /** The throw-away root the package is unpacked into. */
+  /** The throw-away root the package is installed into (with a package database of its own). */
   root: string;
-  /** The package's control files (maintainer scripts). */
-  control: string;
-  /** Runs a maintainer script as dpkg would, against the root (DPKG_ROOT). */
-  script(name: 'postinst' | 'postrm', ...args: string[]): void;
+  /** Installs (or, over an installed one, upgrades to) the package with dpkg, into the root. */
+  install(deb: string): string;
+  /** Removes (or purges) the package with dpkg. */
+  remove(purge?: boolean): string;
 }
 
-/** Unpacks the package into a fresh root (what dpkg writes) and runs its postinst there (configure). */
-export function install(deb: string, into?: string): Installation {
-  const root = into ?? mkdtempSync(join(tmpdir(), 'qdeb-root-'));
-  const control = mkdtempSync(join(tmpdir(), 'qdeb-control-'));
-  execFileSync('dpkg-deb', ['-x', deb, root]);
-  execFileSync('dpkg-deb', ['-e', deb, control]);
-  const script = (name: 'postinst' | 'postrm', ...args: string[]): void => {
-    execFileSync('sh', [join(control, name), ...args], { env: { ...process.env, DPKG_ROOT: root }, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * A throw-away root that dpkg installs into as into a system: its own database
+ * (var/lib/dpkg), the maintainer scripts run without chroot with DPKG_ROOT naming the
+ * root (so the system's tools refresh the root's databases), and the dependencies,
+ * which the root's empty database cannot know, not enforced.
+ */
+export function throwAwayRoot(): Installation {
+  const root = mkdtempSync(join(tmpdir(), 'qdeb-root-'));
+  for (const d of ['info', 'updates', 'triggers']) mkdirSync(join(root, 'var', 'lib', 'dpkg', d), { recursive: true });
+  writeFileSync(join(root, 'var', 'lib', 'dpkg', 'status'), '');
+  const dpkg = (...args: string[]): string => {
+    const r = spawnSync('dpkg', [`--root=${root}`, '--force-script-chrootless', '--force-depends', '--force-not-root', ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, PATH: `${process.env.PATH ?? ''}:/usr/sbin:/sbin` },
+    });
+    if (r.status !== 0) throw new Error(`dpkg ${args.join(' ')} failed (${r.status}):\n${r.stdout}\n${r.stderr}`);
+    return `${r.stdout}${r.stderr}`;
   };
-  script('postinst', 'configure');
-  return { root, control, script };
+  return {
+    root,
+    install: (deb) => dpkg('-i', deb),
+    remove: (purge = false) => dpkg(purge ? '--purge' : '-r', 'quorvin'),
+  };
 }
 
 /** Every path under the folder with its kind, mode, size and modification time. */
@@ -115,4 +128,43 @@ export function learnerHome(): { home: string; env: Record<string, string>; sett
       XDG_CONFIG_DIRS: join(home, 'no-system-config'),
     },
   };
+}
+
+export const BEFORE = new URL('../fixtures/settings-before/', import.meta.url).pathname;
+
+export interface EarlierFolder {
+  /** The commit of the version that wrote the folder. */
+  commit: string;
+  /** The folder's place when it was written: the content index names its packages there. */
+  settingsFolder: string;
+  serviceUrl: string;
+  /** The demo service's settings then (its accounts and secrets), to start a service the links still fit. */
+  serviceSettings: Record<string, unknown>;
+  /** The client's configuration then, without the browser. */
+  config: Record<string, string>;
+  /** The launch links used then, by card. */
+  links: Record<string, string>;
+}
+
+export function earlierFolder(): EarlierFolder {
+  return JSON.parse(readFileSync(join(BEFORE, 'meta.json'), 'utf8')) as EarlierFolder;
+}
+
+/**
+ * Puts the earlier version's settings folder at `settings`. Only the test moves it:
+ * the package locations that the content index holds are moved with it.
+ */
+export function placeEarlierFolder(settings: string): EarlierFolder {
+  const meta = earlierFolder();
+  cpSync(join(BEFORE, 'settings'), settings, { recursive: true });
+  const index = join(settings, 'contents.json');
+  writeFileSync(index, readFileSync(index, 'utf8').split(`file://${meta.settingsFolder}/`).join(`file://${settings}/`));
+  return meta;
+}
+
+/** The configuration for a service at `url` in place of the one the earlier folder was written against. */
+export function configFor(meta: EarlierFolder, url: string, extra: Record<string, string> = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(meta.config)) out[k] = v.split(meta.serviceUrl).join(url);
+  return { ...out, ...extra };
 }

@@ -1,9 +1,11 @@
 // The Debian package as a deployer and a learner meet it: `npm run package:deb` builds
-// it with dpkg-deb under fakeroot, lintian finds no error in it, and, unpacked into a
-// throw-away root with its maintainer scripts run there, the installed client answers
-// --version, plays a demo content offline (headless, against the demo service) and is
-// what xdg-open starts for a quorvin:// link, without writing anything under the
-// installation. Removing it takes the link handler away and leaves the learner's folder.
+// it with dpkg-deb under fakeroot and lintian finds no error in it. dpkg installs it into
+// a throw-away root over an earlier package, for a learner whose settings folder an
+// earlier version of the client wrote; the installed client answers --version, plays
+// both demo courses offline where the learner left them (headless, against the demo
+// service), is what xdg-open starts for a quorvin:// link, and sends the earlier queue
+// online, without writing anything under the installation. Removing and purging it
+// take the link handler away and leave the learner's folder.
 import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -11,13 +13,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ContentService } from '../../demo-service/index';
-import { startService, download } from '../helpers/service';
-import { makeManager } from '../helpers/manager';
+import { startService } from '../helpers/service';
 import { CHROMIUM } from '../helpers/host';
 import { waitForFrame } from '../helpers/page';
 import { startClientProcess, type ClientProcess } from '../launch/client-process';
 import { APP_VERSION } from '../../app/libs/paths';
-import { BUILD_TOOLS, buildDeb, changes, install, learnerHome, makeReadOnly, makeWritable, missingTool, snapshot, type Installation } from './deb-install';
+import { BUILD_TOOLS, buildDeb, changes, configFor, learnerHome, makeReadOnly, makeWritable, missingTool, placeEarlierFolder, snapshot, throwAwayRoot, type EarlierFolder, type Installation } from './deb-install';
+import type { PendingResult } from '../../app/libs/records';
 
 const DESKTOP_ID = 'quorvinoffline-client.desktop';
 
@@ -111,35 +113,34 @@ describe('the Debian package', () => {
     assert.equal(r.status, 0, `${r.stdout}\n${r.stderr}`);
   });
 
-  describe('installed into a throw-away root', () => {
+  describe('installed with dpkg into a throw-away root, over an earlier package, for a learner whose folder an earlier version wrote', () => {
     let svc: ContentService | undefined;
     let inst: Installation;
-    let link: string;
     let learner: ReturnType<typeof learnerHome>;
+    let meta: EarlierFolder;
     let configFile: string;
-    const cantRun = cantBuild ?? missingTool([['update-desktop-database', 'desktop-file-utils'], ['xdg-open', 'xdg-utils'], ['xdg-mime', 'xdg-utils'], ['xvfb-run', 'xvfb']]);
+    let upgradeLog = '';
+    const cantRun = cantBuild ?? missingTool([['dpkg', 'dpkg'], ['update-desktop-database', 'desktop-file-utils'], ['xdg-open', 'xdg-utils'], ['xdg-mime', 'xdg-utils'], ['xvfb-run', 'xvfb']]);
 
     before(async () => {
       if (cantRun) return;
-      inst = install(deb);
-      const service = await startService({ exportDurationMs: 0 });
-      svc = service;
-      await service.control.exportNow('200');
+      inst = throwAwayRoot();
+      // The earlier package: this build under a lower version number, so that dpkg
+      // upgrades (old files replaced, its scripts' upgrade steps run).
+      const earlier = buildDeb(join(work, 'earlier'), `${APP_VERSION}~pre1`);
+      inst.install(earlier.deb);
+      upgradeLog = inst.install(deb);
       learner = learnerHome();
-      // The content was made ready for offline use at an earlier online start.
-      const m = makeManager(service.clientConfig(), { settingsFolder: learner.settings });
-      const [[err]] = await download(m.cm, '200', null);
-      assert.equal(err, null);
-      link = service.sampleLinks().find((s) => s.sample.defaultCard === '200')!.link;
+      meta = placeEarlierFolder(learner.settings);
+      svc = await startService({ ...meta.serviceSettings, exportDurationMs: 0 });
       configFile = join(learner.home, 'config.json');
-      writeFileSync(configFile, JSON.stringify({ ...service.clientConfig(), browser_path: CHROMIUM }), { mode: 0o600 });
+      writeFileSync(configFile, JSON.stringify(configFor(meta, svc.url, { browser_path: CHROMIUM })), { mode: 0o600 });
     });
     after(async () => {
       await svc?.close();
       if (inst) {
         makeWritable(inst.root);
         rmSync(inst.root, { recursive: true, force: true });
-        rmSync(inst.control, { recursive: true, force: true });
       }
       if (learner) rmSync(learner.home, { recursive: true, force: true });
     });
@@ -149,22 +150,26 @@ describe('the Debian package', () => {
       PATH: `${join(inst.root, 'usr', 'bin')}:${process.env.PATH ?? '/usr/bin:/bin'}`,
       XDG_DATA_DIRS: join(inst.root, 'usr', 'share'),
     });
+    const queue = (): PendingResult[] =>
+      (JSON.parse(readFileSync(join(learner.settings, 'appconfig.json'), 'utf8')) as { scormResultsPendingToSynch: PendingResult[] }).scormResultsPendingToSynch;
 
-    test('runs --version, an offline start of a demo content and the client xdg-open finds for a link, writing nothing under the installation', async (t) => {
+    test('the installed client answers --version, goes on offline where the earlier version left each course, is what xdg-open starts, and sends the earlier queue online, writing nothing under the installation', async (t) => {
       if (cantRun) return t.skip(cantRun);
+      assert.match(upgradeLog, new RegExp(`Unpacking quorvin \\(${APP_VERSION.replace(/\./g, '\\.')}\\) over \\(${APP_VERSION.replace(/\./g, '\\.')}~pre1\\)`), upgradeLog);
       const launcher = join(inst.root, 'usr', 'bin', 'quorvin');
       const before = snapshot(inst.root);
       makeReadOnly(inst.root);
+      assert.equal(queue().length, 2, 'the earlier version queued two results');
 
       const version = spawnSync(launcher, ['--version'], { encoding: 'utf8', env: { PATH: process.env.PATH, ...learner.env } });
       assert.equal(version.status, 0, version.stderr);
       assert.equal(version.stdout, `Quorvin Offline Client ${APP_VERSION}\n`);
 
-      // An offline start through the launcher: the installed host, pages and player play the package.
-      const offline = await startClientProcess(link, { userData: '', configFile, command: [launcher], switches: ['--force-offline'], lang: 'gl_ES.UTF-8', env: installedEnv() });
+      // Offline, through the launcher: the SCORM 1.2 course goes on at the page the learner reached.
+      const offline = await startClientProcess(meta.links['200'], { userData: '', configFile, command: [launcher], switches: ['--force-offline'], lang: 'gl_ES.UTF-8', env: installedEnv() });
       running.push(offline);
       const page = await offline.page(/\/launch\.html$/, 30_000);
-      const frame = await waitForFrame(page, /\/contents\/200\/intro\.html$/);
+      const frame = await waitForFrame(page, /\/contents\/200\/quiz\.html$/);
       await frame.waitForFunction(() => document.readyState === 'complete');
       // A text the catalogue lacks (a page newer than its catalogue): shown as its key, reported once, the files untouched.
       const shown = await page.evaluate(() => {
@@ -175,36 +180,49 @@ describe('the Debian package', () => {
       await offline.waitForOutput('has no entry for "Texto que falta"');
       assert.equal(await offline.closeWindow(), 0, offline.output());
       assert.equal(offline.count('has no entry for "Texto que falta"'), 1, 'reported once');
-      assert.ok(existsSync(join(learner.settings, 'appconfig.json')), 'the settings are in the learner\'s folder');
+      assert.equal(queue().length, 2, 'the queued results are kept');
 
-      // The desktop database of the root names the installed entry for quorvin:// links.
+      // The desktop database of the root names the installed entry for quorvin:// links;
+      // xdg-open starts it on the SCORM 2004 link, which resumes the suspended attempt.
       const handler = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvin'], { encoding: 'utf8', env: { ...process.env, ...installedEnv() } });
       assert.equal(handler.stdout.trim(), DESKTOP_ID, handler.stderr);
       // xdg-open hands a link to its scheme's handler only on a display, as a desktop session has one.
-      const opened = await startClientProcess(link, { userData: '', configFile, command: ['xvfb-run', '-a', 'xdg-open'], lang: 'gl_ES.UTF-8', env: installedEnv() });
+      const opened = await startClientProcess(meta.links['300'], { userData: '', configFile, command: ['xvfb-run', '-a', 'xdg-open'], lang: 'gl_ES.UTF-8', env: installedEnv() });
       running.push(opened);
       const page2 = await opened.page(/\/launch\.html$/, 30_000);
-      // The learner's progress is kept: the player goes on where the first start left it.
-      await waitForFrame(page2, /\/contents\/200\/(intro|lesson)\.html$/);
+      const frame2 = await waitForFrame(page2, /\/contents\/300\/block514\.html$/);
+      await frame2.waitForFunction(() => document.readyState === 'complete' && !!(window as unknown as { QuorvinScorm?: unknown }).QuorvinScorm);
+      const entry = await frame2.evaluate(() => (parent as unknown as { API_1484_11: { GetValue(e: string): string } }).API_1484_11.GetValue('cmi.entry'));
+      assert.equal(entry, 'resume', 'the suspended attempt goes on');
       assert.equal(await opened.closeWindow(), 0, opened.output());
       const log = join(learner.env.XDG_STATE_HOME, 'quorvinoffline-client', 'vesmarofflineclient-out.log');
       assert.match(readFileSync(log, 'utf8'), /^=== .* start, pid \d+ ===$/m, 'started by the entry\'s command (--launch-log)');
+
+      // Online: the results the earlier version queued reach the content service.
+      const online = await startClientProcess(meta.links['300'], { userData: '', configFile, command: [launcher], switches: ['--no-force-offline'], lang: 'gl_ES.UTF-8', env: installedEnv() });
+      running.push(online);
+      await online.until('the queue sent', async () => (queue().length === 0 ? true : null), 30_000);
+      await online.page(new RegExp(`^${svc!.url}/api/lti11/`), 30_000);
+      assert.equal(await online.closeWindow(), 0, online.output());
+      assert.deepEqual(queue(), [], 'the queue is sent');
+      const email = 'ana.ruiz@example.com';
+      assert.equal((svc!.control.results(email, '200')[0]?.suspend_data as Record<string, { response?: string }>)?.q1?.response, 'b');
+      assert.equal((svc!.control.results(email, '300', '514')[0]?.suspend_data as Record<string, { response?: string }>)?.q5?.response, 'b');
 
       makeWritable(inst.root);
       assert.deepEqual(changes(before, snapshot(inst.root)), [], 'nothing under the installation was written');
     });
 
-    test('removal takes the link handler away and leaves the learner\'s settings folder', (t) => {
+    test('removal and purge take the link handler away and leave the learner\'s settings folder', (t) => {
       if (cantRun) return t.skip(cantRun);
       const kept = snapshot(learner.settings);
-      // What dpkg removes: the package's files; then its postrm runs.
-      const files = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8', maxBuffer: 16 << 20 })
-        .split('\n').filter((l) => l.startsWith('-')).map((l) => join(inst.root, l.slice(l.indexOf('./') + 2)));
-      for (const f of files) rmSync(f, { force: true });
-      inst.script('postrm', 'remove');
-      const handler = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvin'], { encoding: 'utf8', env: { ...process.env, ...installedEnv() } });
-      assert.equal(handler.stdout.trim(), '', 'no handler is left');
-      assert.doesNotMatch(readFileSync(join(inst.root, 'usr/share/applications/mimeinfo.cache'), 'utf8').replace(/^\[MIME Cache\]\n?/, ''), /quorvin/);
+      inst.remove();
+      const handler = (): string => spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvin'], { encoding: 'utf8', env: { ...process.env, ...installedEnv() } }).stdout.trim();
+      assert.equal(handler(), '', 'no handler is left');
+      assert.equal(existsSync(join(inst.root, 'usr', 'lib', 'quorvin')), false);
+      assert.doesNotMatch(readFileSync(join(inst.root, 'usr/share/applications/mimeinfo.cache'), 'utf8'), /quorvin/);
+      inst.remove(true);
+      assert.equal(handler(), '');
       assert.deepEqual(changes(kept, snapshot(learner.settings)), [], 'the learner\'s settings folder is as it was');
     });
   });
