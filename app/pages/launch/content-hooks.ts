@@ -99,9 +99,10 @@ export function installContentHooks(doc: Document, frame: HTMLIFrameElement, ctx
   doc.getElementById('btnPrevious')?.addEventListener('click', store);
   // SCORM 2004 also leaves a page by Suspend All and by a choice in the navigation tree.
   doc.getElementById('btnSuspendAll')?.addEventListener('click', store);
+  // (A choice made with the keyboard reaches the tree as a click on the entry's label too.)
   doc.getElementById('treeContainer')?.addEventListener('click', (ev) => {
     const target = ev.target as Element | null;
-    if (target?.closest?.('a[href]')) store();
+    if (target?.closest?.('[role="treeitem"][aria-disabled="false"] > .tree-label')) store();
   });
   doc.getElementById('btnExitAll')?.addEventListener('click', () => {
     store();
