@@ -7,6 +7,12 @@ import { sendEditCommand } from './editing';
 import { showNotification } from './notifications';
 import type { ChildWindowOptions, ChromeWorld, CloseSource, EditCommand, NavigationFailure, NavigationRequest, ShellWindow, WindowOptions } from './types';
 
+/** A title a window may show: not empty, and not an address (data:, about:, blob:, http(s):, file:). */
+export function isShowableTitle(title: string): boolean {
+  const t = title.trim();
+  return t !== '' && !/^(data|about|blob|https?|file|chrome|chrome-error):/i.test(t);
+}
+
 /** Answers of a gateway that mean the server behind it cannot be reached. */
 const UNREACHABLE_STATUSES = [502, 503, 504];
 
@@ -61,7 +67,8 @@ export class BrowserWindow implements ShellWindow {
     agent.onChromeMessage('close-shortcut', () => this.emitClose('shortcut'));
     agent.onChromeMessage('resize', () => void this.keepMinimumSize());
     agent.onChromeMessage('title', (t) => {
-      if (typeof t === 'string') this.currentTitle = t;
+      // A document without a title of its own would be shown by its address (a data: URL, say): the window keeps its last title.
+      if (typeof t === 'string' && isShowableTitle(t)) this.currentTitle = t;
     });
   }
 
