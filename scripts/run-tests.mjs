@@ -4,7 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 
 function walk(dir) {
   const out = [];
@@ -24,7 +24,10 @@ if (files.length === 0) {
   process.exit(1);
 }
 // Many files drive a real browser: a bounded number of files at once keeps them from starving each other.
-const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// On a machine already busy (other runs at once) fewer files run together, so
+// that browser start-ups and waits do not time out under the load.
+const busy = Math.round(loadavg()[0] / 2);
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1 - busy));
 // A test that hangs fails after ten minutes, and a file whose tests have all ended
 // does not keep the run waiting on a handle it left open (a browser started by a
 // client that was ended, say).

@@ -594,7 +594,9 @@ describe('tracking', () => {
     const org =
       item('A', seq(`<imsss:objectives><imsss:primaryObjective objectiveID="pa"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true" writeNormalizedMeasure="true"/></imsss:primaryObjective></imsss:objectives>${writes}`)) +
       item('B', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pb"/><imsss:objective objectiveID="ob"><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives><imsss:deliveryControls tracked="false"/>')) +
-      item('C', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pc"/><imsss:objective objectiveID="oc" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.75</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives>'));
+      item('C', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pc"/><imsss:objective objectiveID="oc" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.75</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives>')) +
+      item('D', seq('<imsss:objectives><imsss:primaryObjective objectiveID="pd"/><imsss:objective objectiveID="od"><imsss:mapInfo targetObjectiveID="g"/></imsss:objective></imsss:objectives>' +
+        '<adlseq:objectives><adlseq:objective objectiveID="od"><adlseq:mapInfo targetObjectiveID="g"/></adlseq:objective></adlseq:objectives>'));
     const s = started(org);
     for (const [el, v] of [['cmi.success_status', 'failed'], ['cmi.score.scaled', '0.8'], ['cmi.score.raw', '80'], ['cmi.completion_status', 'completed'], ['cmi.progress_measure', '0.9'], ['cmi.exit', 'suspend']] as const) {
       assert.deepEqual(set(s.api, el, v), ['true', '0'], el);
@@ -602,8 +604,12 @@ describe('tracking', () => {
     assert.equal(s.api.Terminate(''), 'true');
     const fields = ['id', 'success_status', 'score.scaled', 'score.raw', 'completion_status', 'progress_measure'];
     const b = redeliver(s, node(s.tree, 'B'));
-    assert.deepEqual(fields.map((f) => b.GetValue(`cmi.objectives.1.${f}`)), ['ob', 'failed', '0.8', '80', 'completed', '0.9']);
+    // A map of the sequencing namespace shares satisfaction and measure only; an extended map the rest.
+    assert.deepEqual(fields.map((f) => b.GetValue(`cmi.objectives.1.${f}`)), ['ob', 'failed', '0.8', '', 'unknown', '']);
     b.Terminate('');
+    const d = redeliver(s, node(s.tree, 'D'));
+    assert.deepEqual(fields.map((f) => d.GetValue(`cmi.objectives.1.${f}`)), ['od', 'failed', '0.8', '80', 'completed', '0.9']);
+    d.Terminate('');
     const c = redeliver(s, node(s.tree, 'C'));
     assert.equal(c.GetValue('cmi.objectives.1.success_status'), 'passed', 'satisfied by its measure, whatever the global status says');
     c.Terminate('');

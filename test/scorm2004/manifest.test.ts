@@ -93,7 +93,10 @@ describe('fixture manifests', () => {
     // An objective without identifier only writes: it is not listed.
     assert.deepEqual(globals['g_review']!.objectives, []);
     const lessonMap = node(tree, 'lesson').getSequencing()!.getPrimaryObjective()!.mapInfos!['g_mastery']!;
-    assert.deepEqual(Object.values(lessonMap), [true, true, true, true, true, true, true, false, false, false, false, false, false, false]);
+    // A map of the sequencing namespace alone reads satisfaction and measure only.
+    assert.deepEqual(Object.values(lessonMap), [true, true, false, false, false, false, false, false, false, false, false, false, false, false]);
+    // The extended map of the pretest reads what it does not turn off.
+    assert.deepEqual([record.readCompletionStatus, record.readProgressMeasure, record.readMinScore, record.readMaxScore], [true, true, true, true]);
   });
 });
 

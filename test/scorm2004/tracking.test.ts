@@ -88,15 +88,16 @@ describe('global objectives through their maps', () => {
   });
 
   describe('what content reports reaches the global objectives whole', () => {
-    // A writes satisfaction and completion to g, its objective q (satisfied by measure) satisfaction to h; B reads both.
+    // A writes satisfaction and (through its extended map) completion to g, its objective q (satisfied by measure) satisfaction to h; B reads both.
     const reporting = (): ActivityTree =>
       treeFrom({
         org:
           item(
             'A',
             seq(
-              '<imsss:objectives><imsss:primaryObjective objectiveID="a"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true" writeCompletionStatus="true"/></imsss:primaryObjective>' +
-                '<imsss:objective objectiveID="q" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.5</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="h" writeSatisfiedStatus="true"/></imsss:objective></imsss:objectives>',
+              '<imsss:objectives><imsss:primaryObjective objectiveID="a"><imsss:mapInfo targetObjectiveID="g" writeSatisfiedStatus="true"/></imsss:primaryObjective>' +
+                '<imsss:objective objectiveID="q" satisfiedByMeasure="true"><imsss:minNormalizedMeasure>0.5</imsss:minNormalizedMeasure><imsss:mapInfo targetObjectiveID="h" writeSatisfiedStatus="true"/></imsss:objective></imsss:objectives>' +
+                '<adlseq:objectives><adlseq:objective objectiveID="a"><adlseq:mapInfo targetObjectiveID="g" writeCompletionStatus="true"/></adlseq:objective></adlseq:objectives>',
             ),
           ) +
           item('B', seq('<imsss:objectives><imsss:primaryObjective objectiveID="b"><imsss:mapInfo targetObjectiveID="g"/></imsss:primaryObjective><imsss:objective objectiveID="r"><imsss:mapInfo targetObjectiveID="h"/></imsss:objective></imsss:objectives>')),
@@ -158,7 +159,9 @@ describe('global objectives through their maps', () => {
       const b = status(tree, 'B');
       // a known satisfaction read into B follows each write to g: record g each time
       Object.defineProperty(b, 'objectiveSatisfiedStatusFromGlobal', {
-        set: () => seen.push(satisfaction(g.objectiveProgressStatus, g.satisfiedStatus)),
+        set: (v: boolean) => {
+          if (v) seen.push(satisfaction(g.objectiveProgressStatus, g.satisfiedStatus));
+        },
         get: () => false,
       });
       for (const v of ['passed', 'unknown', 'failed', 'passed']) {

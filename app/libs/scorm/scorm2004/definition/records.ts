@@ -87,6 +87,22 @@ export const OBJECTIVE_MAP_DEFAULTS: Readonly<ObjectiveMapRecord> = Object.freez
 
 export const OBJECTIVE_MAP_FLAGS = Object.keys(OBJECTIVE_MAP_DEFAULTS) as ObjectiveMapFlag[];
 
+/** The flags of an objective map of the sequencing namespace (`imsss:mapInfo`): satisfaction and normalized measure. */
+export const SATISFACTION_MAP_FLAGS: readonly ObjectiveMapFlag[] = Object.freeze([
+  'readSatisfiedStatus',
+  'readNormalizedMeasure',
+  'writeSatisfiedStatus',
+  'writeNormalizedMeasure',
+]);
+
+/** The flags of an extended objective map (`adlseq:mapInfo`): the scores, completion status and progress measure. */
+export const EXTENDED_MAP_FLAGS: readonly ObjectiveMapFlag[] = Object.freeze(OBJECTIVE_MAP_FLAGS.filter((f) => !SATISFACTION_MAP_FLAGS.includes(f)));
+
+/** A record that shares nothing: each kind of map turns on only the flags it declares. */
+export const NO_OBJECTIVE_MAP: Readonly<ObjectiveMapRecord> = Object.freeze(
+  Object.fromEntries(OBJECTIVE_MAP_FLAGS.map((f) => [f, false])) as unknown as ObjectiveMapRecord,
+);
+
 /** Dictionary of objective map records by target objective identifier (no inherited keys). */
 export type ObjectiveMaps = Record<string, ObjectiveMapRecord>;
 

@@ -4,7 +4,16 @@
 import type { XmlElement } from '../../api_base';
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNodeSequencing } from '../definition/sequencing';
-import { dictionary, hasOwn, OBJECTIVE_MAP_DEFAULTS, OBJECTIVE_MAP_FLAGS, type ObjectiveMapRecord } from '../definition/records';
+import {
+  dictionary,
+  EXTENDED_MAP_FLAGS,
+  hasOwn,
+  NO_OBJECTIVE_MAP,
+  OBJECTIVE_MAP_DEFAULTS,
+  SATISFACTION_MAP_FLAGS,
+  type ObjectiveMapFlag,
+  type ObjectiveMapRecord,
+} from '../definition/records';
 import type { SequencingObjective } from '../tracking/objective';
 import { GlobalObjective } from '../tracking/global_objective';
 import { attr, child, children, elementChildren, nameOf, numberOf, objectiveIdentifier } from './xml';
@@ -46,8 +55,12 @@ function forgetObjectives(tree: ActivityTree, sequencing: ActivityTreeNodeSequen
   }
 }
 
-/** The `objective` children: existing identifiers are reused, new ones added at the next index. */
-export function readObjectives(tree: ActivityTree, sequencing: ActivityTreeNodeSequencing, objectives: XmlElement): void {
+/**
+ * The `objective` children: existing identifiers are reused, new ones added at the next index.
+ * `extended`: the objectives element of the extension namespace (`adlseq:objectives`), whose maps
+ * share scores, completion and progress measure.
+ */
+export function readObjectives(tree: ActivityTree, sequencing: ActivityTreeNodeSequencing, objectives: XmlElement, extended = false): void {
   if (!sequencing.getPrimaryObjective()) return;
   for (const element of children(objectives, 'objective')) {
     const id = objectiveIdentifier(attr(element, 'objectiveID'));
@@ -59,7 +72,7 @@ export function readObjectives(tree: ActivityTree, sequencing: ActivityTreeNodeS
     }
     if (!objective) continue;
     readMeasure(element, objective);
-    readObjectiveMaps(tree, children(element, 'mapInfo'), objective);
+    readObjectiveMaps(tree, children(element, 'mapInfo'), objective, extended);
   }
 }
 
@@ -69,19 +82,32 @@ function readFlag(element: XmlElement, flag: keyof ObjectiveMapRecord): boolean 
   return OBJECTIVE_MAP_DEFAULTS[flag] ? v !== 'false' : v === 'true';
 }
 
-/** Adds (or overwrites flag by flag) the objective's map records and the global objectives they name. */
-export function readObjectiveMaps(tree: ActivityTree, mapInfos: XmlElement[], objective: SequencingObjective): void {
+/** The kinds of map already read into a record (an objective may map one target with both kinds). */
+const declaredKinds = new WeakMap<ObjectiveMapRecord, Set<'satisfaction' | 'extended'>>();
+
+/**
+ * Adds the objective's map records and the global objectives they name. A map of the sequencing
+ * namespace shares satisfaction and normalized measure only; scores, completion status and
+ * progress measure are shared only through an extended map (`extended`) of the same objective and
+ * target, whose read flags default to true and write flags to false. Each kind sets its own
+ * flags; a second map of a kind already read changes only the flags it gives.
+ */
+export function readObjectiveMaps(tree: ActivityTree, mapInfos: XmlElement[], objective: SequencingObjective, extended = false): void {
   if (mapInfos.length === 0) return;
   const maps = objective.mapInfos ?? dictionary<ObjectiveMapRecord>();
   objective.mapInfos = maps;
   const globals = tree.getGlobalObjectives();
+  const kind = extended ? 'extended' : 'satisfaction';
+  const flags: readonly ObjectiveMapFlag[] = extended ? EXTENDED_MAP_FLAGS : SATISFACTION_MAP_FLAGS;
   for (const element of mapInfos) {
     const target = objectiveIdentifier(attr(element, 'targetObjectiveID'));
     if (!target) continue;
-    // A second map of the same target (an adlseq map beside an imsss one) changes only the flags it gives.
-    const known = hasOwn(maps, target);
-    const record = known ? maps[target]! : ({ ...OBJECTIVE_MAP_DEFAULTS } as ObjectiveMapRecord);
-    for (const flag of OBJECTIVE_MAP_FLAGS) if (!known || attr(element, flag) !== null) record[flag] = readFlag(element, flag);
+    const record = hasOwn(maps, target) ? maps[target]! : ({ ...NO_OBJECTIVE_MAP } as ObjectiveMapRecord);
+    let kinds = declaredKinds.get(record);
+    if (!kinds) declaredKinds.set(record, (kinds = new Set()));
+    const again = kinds.has(kind);
+    kinds.add(kind);
+    for (const flag of flags) if (!again || attr(element, flag) !== null) record[flag] = readFlag(element, flag);
     maps[target] = record;
     if (!hasOwn(globals, target)) globals[target] = new GlobalObjective();
     const g = globals[target]!;

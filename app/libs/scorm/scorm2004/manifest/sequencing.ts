@@ -82,9 +82,17 @@ function collectionEntry(collection: XmlElement | null, id: string): XmlElement 
   return null;
 }
 
-/** An `objectives` element of the extension namespace (objective maps of scores and progress): it has no primary objective. */
+/**
+ * An `objectives` element of the extension namespace (objective maps of scores, completion and
+ * progress): told by its namespace, or, where the document model has none, by having no primary
+ * objective (the sequencing namespace's always has one).
+ */
 function isExtensionObjectives(e: XmlElement): boolean {
-  return nameOf(e) === 'objectives' && child(e, 'primaryObjective') === null;
+  if (nameOf(e) !== 'objectives') return false;
+  const ns = (e as XmlElement & { namespaceURI?: string | null }).namespaceURI ?? '';
+  if (/\/adlseq/i.test(ns)) return true;
+  if (/\/imsss/i.test(ns)) return false;
+  return child(e, 'primaryObjective') === null;
 }
 
 /**
@@ -107,7 +115,7 @@ export function readSequencing(tree: ActivityTree, node: ActivityTreeNode, eleme
     if (ownExtension.length === 0) extension = elementChildren(entry).filter(isExtensionObjectives);
   }
   readGroups(tree, s, element);
-  for (const e of extension) readObjectives(tree, s, e);
+  for (const e of extension) readObjectives(tree, s, e, true);
 }
 
 /** The element groups of one sequencing element; extension objective maps are left to the caller. */

@@ -16,6 +16,7 @@ import {
 } from './measure';
 import { ensureDefaultRules, rollupRuleCheck } from './rules';
 import { stampRolledUp } from './current-attempt';
+import { showSharedValues } from './shared';
 
 export { measureRollup, completionMeasureRollup, objectiveRollupUsingMeasure, activityProgressRollupUsingMeasure, contributingObjective } from './measure';
 export { rollupRuleCheck, checkChildForRollup, evaluateRollupConditions } from './rules';
@@ -36,12 +37,12 @@ export function objectiveRollupUsingRules(node: ActivityTreeNode): void {
   }
 }
 
-/** Objective rollup: by measure, then by rules unless satisfaction comes from the measure, a global objective or the content. */
+/** Objective rollup: by measure, then by rules unless satisfaction comes from the measure or the content. */
 export function objectiveRollup(node: ActivityTreeNode): void {
   objectiveRollupUsingMeasure(node);
   const seq = seqOf(node);
   const primary = seq.getPrimaryObjective();
-  if ((primary && primary.satisfiedByMeasure) || seq.status.objectiveSatisfiedStatusFromGlobal || seq.objectiveSetByContent) return;
+  if ((primary && primary.satisfiedByMeasure) || seq.objectiveSetByContent) return;
   objectiveRollupUsingRules(node);
 }
 
@@ -65,23 +66,30 @@ export function activityProgressRollup(node: ActivityTreeNode): void {
     activityProgressRollupUsingMeasure(node);
     return;
   }
-  const seq = seqOf(node);
-  if (seq.completionSetByContent || seq.status.attemptCompletionStatusFromGlobal) return;
+  if (seqOf(node).completionSetByContent) return;
   activityProgressRollupUsingRules(node);
 }
 
-/** Overall Rollup Process: rolls up from the activity to the organization. */
+/**
+ * Overall Rollup Process: rolls up from the activity to the organization. Every step runs on
+ * every activity of the path, also where an objective shares its values with a global objective
+ * (what the step decides is written where a map writes it); after each step an objective that only
+ * reads a known shared value shows that value again.
+ */
 export function overallRollup(activity: ActivityTreeNode): void {
   for (let node: ActivityTreeNode | null = activity; node; node = parentActivity(node)) {
     if (!node.getSequencing()) return;
     noteChange(node);
-    const s = seqOf(node).status;
     if (!node.isLeaf()) {
-      if (!s.objectiveMeasureStatusFromGlobal) measureRollup(node);
-      if (!s.attemptCompletionAmountFromGlobal) completionMeasureRollup(node);
+      measureRollup(node);
+      showSharedValues(node, 'measure');
+      completionMeasureRollup(node);
+      showSharedValues(node, 'progress');
     }
     objectiveRollup(node);
+    showSharedValues(node, 'satisfied');
     activityProgressRollup(node);
+    showSharedValues(node, 'completion');
     stampRolledUp(node);
   }
 }

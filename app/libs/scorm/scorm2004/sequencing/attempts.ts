@@ -57,7 +57,11 @@ export function terminateDescendentAttempts(ctx: SequencingContext, node: Activi
   for (const n of ending) endAttempt(ctx, n);
 }
 
-/** Resets the objective and attempt progress of one status, then takes back what its global objectives hold. */
+/**
+ * Clears every objective's information of the earlier attempt (satisfaction, measure, the raw,
+ * minimum and maximum scores; completion and progress measure), then takes what its global
+ * objectives supply through the maps that read them.
+ */
 function resetStatus(ctx: SequencingContext, node: ActivityTreeNode, resetObjective: boolean, resetAttempt: boolean): void {
   const tree = ctx.tree;
   const seq = seqOf(node);
@@ -72,6 +76,9 @@ function resetStatus(ctx: SequencingContext, node: ActivityTreeNode, resetObject
         s.objectiveSatisfiedStatus = false;
         s.objectiveMeasureStatus = false;
         s.objectiveNormalizedMeasure = 0;
+        s.scoreRaw = null;
+        s.scoreMin = null;
+        s.scoreMax = null;
       }
       if (resetAttempt) {
         s.attemptProgressStatus = false;

@@ -7,6 +7,7 @@ import { EndSequencingSession, SequencingRequest, TraversalDirection } from '../
 import { choiceSequencingRequestProcess } from './choice';
 import type { SequencingContext } from './context';
 import { flowSubprocess } from './flow';
+import { forgetSharedObjectivesForNewRootAttempt } from './shared-objectives';
 import { parentSeq } from './walk';
 
 /** What a sequencing process found: the activity to deliver, or none (refused when an exception was left). */
@@ -20,6 +21,7 @@ function startProcess(ctx: SequencingContext): Found {
     return null;
   }
   if (!organization) return null;
+  forgetSharedObjectivesForNewRootAttempt(ctx);
   if (organization.isLeaf()) return organization;
   // A single item is started whatever the organization's flow; delivery still checks it.
   if (tree.isSingleItem()) return organization.getFirstChildren();
@@ -81,6 +83,7 @@ function retryProcess(ctx: SequencingContext): Found {
     ctx.fail('SB.2.10-2');
     return null;
   }
+  if (current === ctx.organization) forgetSharedObjectivesForNewRootAttempt(ctx);
   if (current.isLeaf()) return current;
   const found = flowSubprocess(ctx, current, TraversalDirection.Forward, true);
   if (!found) ctx.fail('SB.2.10-3');

@@ -84,6 +84,13 @@ export class ChangeRecorder {
     }
   }
 
+  /** Copies a global objective and the statuses of the objectives that read it, the first time it is seen. */
+  noteGlobal(g: GlobalObjective): void {
+    if (this.globals.has(g)) return;
+    this.globals.set(g, copyFields(g));
+    for (const reader of g.objectives) this.note(reader.getSequencing().getActivityTreeNode());
+  }
+
   /** Puts every recorded activity, status and global objective back as it was when first seen. */
   restore(): void {
     for (const [node, copy] of this.nodes) {
@@ -114,6 +121,11 @@ let active: ChangeRecorder | null = null;
 /** Called by every process before it changes an activity's statuses or flags. */
 export function noteChange(node: ActivityTreeNode): void {
   if (active) active.note(node);
+}
+
+/** Called before a process changes a global objective itself. */
+export function noteGlobalChange(g: GlobalObjective): void {
+  if (active) active.noteGlobal(g);
 }
 
 /** Makes `recorder` the one that `noteChange` feeds (null: none); returns the previous one. */

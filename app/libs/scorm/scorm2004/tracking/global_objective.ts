@@ -56,6 +56,11 @@ export class GlobalObjective {
     this.progressMeasure = o.progressMeasure;
   }
 
+  /** Every value unknown again, as a new global objective has them (the list stays). */
+  forget(): void {
+    this.copyValuesFrom(new GlobalObjective());
+  }
+
   /** The record as stored (the list is always empty there). */
   toJSON(): GlobalObjectiveRecord {
     return {

@@ -81,6 +81,10 @@ export class SequencingObjectiveStatus {
   private _scoreMin: string | null = null;
   private _scoreMax: string | null = null;
 
+  /**
+   * The value shown came from a global objective (set by a read; any other change of the value
+   * clears it), so the value can be told apart from what the activity itself recorded.
+   */
   objectiveSatisfiedStatusFromGlobal = false;
   objectiveMeasureStatusFromGlobal = false;
   attemptCompletionAmountFromGlobal = false;
@@ -110,6 +114,7 @@ export class SequencingObjectiveStatus {
   }
   set attemptProgressStatus(v: boolean) {
     this._attemptProgressStatus = v;
+    this.attemptCompletionStatusFromGlobal = false;
     this.updateGlobalObjective();
   }
 
@@ -118,6 +123,7 @@ export class SequencingObjectiveStatus {
   }
   set attemptCompletionStatus(v: boolean) {
     this._attemptCompletionStatus = v;
+    this.attemptCompletionStatusFromGlobal = false;
     this.updateGlobalObjective();
   }
 
@@ -126,6 +132,7 @@ export class SequencingObjectiveStatus {
   }
   set attemptCompletionAmount(v: number | null) {
     this._attemptCompletionAmount = v;
+    this.attemptCompletionAmountFromGlobal = false;
     this.updateGlobalObjective();
   }
 
@@ -134,6 +141,7 @@ export class SequencingObjectiveStatus {
   }
   set objectiveProgressStatus(v: boolean) {
     this._objectiveProgressStatus = v;
+    this.objectiveSatisfiedStatusFromGlobal = false;
     this.updateGlobalObjective();
   }
 
@@ -142,6 +150,7 @@ export class SequencingObjectiveStatus {
   }
   set objectiveSatisfiedStatus(v: boolean) {
     this._objectiveSatisfiedStatus = v;
+    this.objectiveSatisfiedStatusFromGlobal = false;
     this.updateGlobalObjective();
   }
 
@@ -150,6 +159,7 @@ export class SequencingObjectiveStatus {
   }
   set objectiveMeasureStatus(v: boolean) {
     this._objectiveMeasureStatus = v;
+    this.objectiveMeasureStatusFromGlobal = false;
     this.updateGlobalObjective();
   }
 
@@ -158,6 +168,7 @@ export class SequencingObjectiveStatus {
   }
   set objectiveNormalizedMeasure(v: number) {
     this._objectiveNormalizedMeasure = v;
+    this.objectiveMeasureStatusFromGlobal = false;
     this.updateGlobalObjective();
   }
 
@@ -210,6 +221,7 @@ export class SequencingObjectiveStatus {
     this.update(() => {
       this._objectiveProgressStatus = known;
       this._objectiveSatisfiedStatus = known && satisfied;
+      this.objectiveSatisfiedStatusFromGlobal = false;
       this.unknownSatisfiedReported = !known && reported;
     });
   }
@@ -219,6 +231,7 @@ export class SequencingObjectiveStatus {
     this.update(() => {
       this._attemptProgressStatus = known;
       this._attemptCompletionStatus = known && completed;
+      this.attemptCompletionStatusFromGlobal = false;
       this.unknownCompletionReported = !known && reported;
     });
   }
@@ -267,6 +280,10 @@ export class SequencingObjectiveStatus {
     this._scoreRaw = text(d['scoreRaw']);
     this._scoreMin = text(d['scoreMin']);
     this._scoreMax = text(d['scoreMax']);
+    this.objectiveSatisfiedStatusFromGlobal = false;
+    this.objectiveMeasureStatusFromGlobal = false;
+    this.attemptCompletionAmountFromGlobal = false;
+    this.attemptCompletionStatusFromGlobal = false;
   }
 
   // ----- global objectives -----
@@ -383,6 +400,19 @@ export function knownValues(g: GlobalObjective): Written {
   };
 }
 
+/** The values a map reads from its global objective without writing them to it. */
+export function readOnlyValues(map: ObjectiveMapRecord): Written {
+  return {
+    satisfied: map.readSatisfiedStatus && !map.writeSatisfiedStatus,
+    measure: map.readNormalizedMeasure && !map.writeNormalizedMeasure,
+    raw: map.readRawScore && !map.writeRawScore,
+    min: map.readMinScore && !map.writeMinScore,
+    max: map.readMaxScore && !map.writeMaxScore,
+    progress: map.readProgressMeasure && !map.writeProgressMeasure,
+    completion: map.readCompletionStatus && !map.writeCompletionStatus,
+  };
+}
+
 /** Reads a global objective into the objectives mapped to it, other than the writer, with write-through held off. */
 function readIntoOthers(host: GlobalObjectiveHost, g: GlobalObjective, target: string, writer: SequencingObjective, wrote: Written): void {
   const saved = host.isGlobalObjectivesUpdateAvailable;
@@ -416,9 +446,9 @@ export function readGlobalObjective(
   if (offered.satisfied && map.readSatisfiedStatus) {
     if (marksSatisfiedAttempted) s.activityProgressStatus = true;
     if (g.objectiveProgressStatus) {
-      s.objectiveSatisfiedStatusFromGlobal = true;
       s.objectiveProgressStatus = g.objectiveProgressStatus;
       s.objectiveSatisfiedStatus = g.satisfiedStatus;
+      s.objectiveSatisfiedStatusFromGlobal = true;
     } else {
       s.objectiveProgressStatus = false;
       s.objectiveSatisfiedStatus = false;
@@ -428,9 +458,9 @@ export function readGlobalObjective(
   if (offered.measure && map.readNormalizedMeasure) {
     s.activityProgressStatus = true;
     if (g.measureStatus) {
-      s.objectiveMeasureStatusFromGlobal = true;
       s.objectiveMeasureStatus = true;
       s.objectiveNormalizedMeasure = g.normalizedMeasure;
+      s.objectiveMeasureStatusFromGlobal = true;
     } else {
       s.objectiveMeasureStatus = false;
       s.objectiveNormalizedMeasure = 0;
@@ -450,16 +480,16 @@ export function readGlobalObjective(
     applied = true;
   }
   if (offered.progress && map.readProgressMeasure) {
-    s.attemptCompletionAmountFromGlobal = true;
     s.attemptCompletionAmountStatus = g.progressMeasureStatus;
     s.attemptCompletionAmount = g.progressMeasure;
+    s.attemptCompletionAmountFromGlobal = true;
     applied = true;
   }
   if (offered.completion && map.readCompletionStatus) {
     s.activityProgressStatus = true;
-    s.attemptCompletionStatusFromGlobal = true;
     s.attemptCompletionStatus = g.completionStatus;
     s.attemptProgressStatus = g.completionProgressStatus;
+    s.attemptCompletionStatusFromGlobal = true;
     applied = true;
   }
   return applied;
