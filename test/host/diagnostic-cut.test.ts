@@ -26,7 +26,7 @@ test('runtime messages: private values measured, others cut at 100 characters', 
 
 test('host lines: %s, %j, %o and %O values are cut; page lines are redacted, then cut part by part', () => {
   const lines: string[] = [];
-  const log = createDebug.log;
+  const log = appDebug.log;
   const enabled = createDebug.enabled('app');
   appDebug.enabled = true;
   appDebug.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
