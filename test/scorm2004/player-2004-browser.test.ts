@@ -136,7 +136,7 @@ test('after a new attempt selects other children, the tree shows the activities 
       (window as unknown as { player: { activityTree: { random: () => number } } }).player.activityTree.random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296);
     });
     const click = (title: string): Promise<void> =>
-      page.evaluate((t) => (Array.from(document.querySelectorAll('#treeContainer a')).find((a) => (a.textContent ?? '').trim() === t) as HTMLElement).click(), title);
+      page.evaluate((t) => (Array.from(document.querySelectorAll('#treeContainer .tree-label')).find((a) => (a.textContent ?? '').trim() === t) as HTMLElement).click(), title);
     const seen = new Set<string>();
     for (let attempt = 0; attempt < 6; attempt++) {
       await click('Z');
