@@ -231,7 +231,12 @@ class RoadCase {
   }
 
   async open(): Promise<void> {
-    this.client = await within('the client\'s start', 60_000, startClient(this.link, { config: service.clientConfig(), forceOffline: true, settingsFolder: settings, readiness: true, lang: 'en' }));
+    const starting = startClient(this.link, { config: service.clientConfig(), forceOffline: true, settingsFolder: settings, readiness: true, lang: 'en' });
+    // A start that comes too late is ended when it comes, so that it leaves no browser behind.
+    this.client = await within('the client\'s start', 120_000, starting).catch((e: unknown) => {
+      void starting.then((late) => late.stop()).catch(() => undefined);
+      throw e;
+    });
     await this.playerStarted();
   }
 
