@@ -73,9 +73,15 @@ describe('accessibility of the client pages (index, error, about)', () => {
   test('the error page, each code, in each language', async () => {
     const win = client.opened.main.win;
     const checks = new Checks();
+    // Every section the page has, whatever codes it comes to know.
+    assert.equal((await win.load(pageUrl('error', ''))).err, null);
+    const listed = await win.runScript<string[]>(`[...document.querySelectorAll('section.error-section')].map((s) => s.id)`);
+    assert.equal(listed.err, null);
+    const codes = (listed as { data: string[] }).data;
+    assert.ok(codes.includes('nocontentavailable') && codes.includes('undefined_error'), codes.join());
     for (const lang of ['es', 'en', 'gl'] as const) {
       client.ctx.i18n.setLocale(lang);
-      for (const code of ['nocontentavailable', 'nocontentwithoutconn', 'nominimalquerydata', 'undefined_error']) {
+      for (const code of codes) {
         const loaded = await win.load(pageUrl('error', `err=${code}`));
         assert.equal(loaded.err, null);
         checks.add(`error ${code} (${lang})`, await inWindow(win));
@@ -138,6 +144,13 @@ describe('accessibility of the launch page playing the demo courses offline', ()
         const checks = new Checks();
         checks.add(`launch page (${label})`, await page.evaluate<AxeViolation[]>(axeExpression()));
         checks.add(`content page ${file} (${label})`, await frame.evaluate<AxeViolation[]>(axeExpression()));
+        if (card === '300') {
+          // What the page shows once the learner has suspended the attempt.
+          await page.click('#btnSuspendAll');
+          await page.waitForFunction(() => getComputedStyle(document.getElementById('contentIFrame')!).display === 'none');
+          await page.waitForTimeout(300);
+          checks.add(`launch page after Suspend All (${label})`, await page.evaluate<AxeViolation[]>(axeExpression()));
+        }
         checks.assertNone();
       } finally {
         await stop();

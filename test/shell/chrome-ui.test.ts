@@ -302,6 +302,22 @@ test('the menu bar from the keyboard: F10 or Alt alone, arrows, Home and End, En
   assert.equal(await where(), 'page|-|closed');
   await page.keyboard.press('Alt+KeyX');
   assert.equal(await where(), 'page|-|closed');
+  // A menu rebuilt while the keyboard is on it (a new download percentage, say) keeps the focus where it was.
+  await page.keyboard.press('F10');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await where(), 'bar|item:Redo|open:Edit');
+  ui.setMenu([...MENU.slice(0, 4), { type: 'status', id: 'content', label: 'Offline content: downloading (43%)' }]);
+  await until('the rebuilt menu', async () => (await look()).bar.some((b) => b.label.endsWith('(43%)')));
+  assert.equal(await where(), 'bar|item:Redo|open:Edit');
+  await page.keyboard.press('Escape');
+  assert.equal(await where(), 'bar|menu:Edit|closed');
+  ui.setMenu(MENU);
+  await until('the menu back', async () => (await look()).bar.some((b) => b.label.endsWith('(42%)')));
+  assert.equal(await where(), 'bar|menu:Edit|closed');
+  await page.keyboard.press('Escape');
+  assert.equal(await pageFocus(), 't');
   // F10 a second time leaves too; a click in the page lets go of the bar.
   await page.keyboard.press('F10');
   await page.keyboard.press('F10');
