@@ -30,8 +30,8 @@ interface PageGlobals {
   logLines: { message: string; code: string; desc: string | null }[];
   scoLoads?: string[];
   probe?: { found: boolean; init?: string; err?: string };
-  /** The tree's links as built, before any refresh. */
-  builtLinks: [string | null, string | null][];
+  /** The tree's entries as built, before any refresh: title and whether it can be chosen. */
+  builtLinks: [string | null, boolean][];
 }
 
 interface StartOptions {
@@ -104,7 +104,10 @@ async function start(manifestText: string, opts: StartOptions = {}): Promise<voi
         w.logLines.push({ message: a.message, code: a.errorCode, desc: a.errorDescription });
       });
       w.player = w.Run.ManifestByString(m);
-      w.builtLinks = [...document.querySelectorAll('#treeContainer a')].map((a) => [a.textContent, a.getAttribute('href')]);
+      w.builtLinks = [...document.querySelectorAll('#treeContainer [role="treeitem"]')].map((t) => [
+        t.querySelector('.tree-label')?.textContent ?? null,
+        t.getAttribute('aria-disabled') === 'false',
+      ]);
     },
     [manifestText, opts] as const,
   );
@@ -219,8 +222,8 @@ describe('SCORM player in the browser', () => {
         display: (b as HTMLElement).style.display,
       }));
       const entries = [...el('treeContainer').querySelectorAll('table')].map((t) => ({
-        text: t.querySelector('a')?.textContent,
-        href: t.querySelector('a')?.getAttribute('href') ?? null,
+        text: t.querySelector('.tree-label')?.textContent,
+        choosable: t.querySelector('[role="treeitem"]')?.getAttribute('aria-disabled') === 'false',
         icon: t.querySelector('img')?.getAttribute('src'),
       }));
       return {
@@ -257,10 +260,10 @@ describe('SCORM player in the browser', () => {
       ],
     );
     assert.deepEqual(r.entries, [
-      { text: 'Item A', href: '#', icon: 'libs/scorm/img/leaf.gif' },
-      { text: 'Item G', href: null, icon: 'libs/scorm/img/minus.gif' },
-      { text: 'Item D', href: '#', icon: 'libs/scorm/img/leaf.gif' },
-      { text: 'Item E', href: '#', icon: 'libs/scorm/img/leaf.gif' },
+      { text: 'Item A', choosable: true, icon: 'libs/scorm/img/leaf.gif' },
+      { text: 'Item G', choosable: false, icon: 'libs/scorm/img/minus.gif' },
+      { text: 'Item D', choosable: true, icon: 'libs/scorm/img/leaf.gif' },
+      { text: 'Item E', choosable: true, icon: 'libs/scorm/img/leaf.gif' },
     ]);
   });
 
@@ -342,12 +345,13 @@ describe('SCORM player in the browser', () => {
   test('tree clicks request a choice only through entries built with a link', async () => {
     await start(manifest(item('A') + item('B', 'isvisible="false"') + item('C', '', '', false) + item('G', '', item('D'), false) + item('E')));
     const r = await inPage((w) => {
-      const anchors = () => [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('a')];
-      const byText = (t: string) => anchors().find((a) => a.textContent === t) as HTMLAnchorElement;
-      const links = anchors().map((a) => [a.textContent, a.getAttribute('href')]);
+      const anchors = () => [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('.tree-label')] as HTMLElement[];
+      const byText = (t: string) => anchors().find((a) => a.textContent === t) as HTMLElement;
+      const entryOf = (a: HTMLElement) => w.ControlsCollection.TreeNode.fromElement(a.closest('[role="treeitem"]'));
+      const links = anchors().map((a) => [a.textContent, entryOf(a)?.isChoosable() ? '#' : null]);
       for (const a of anchors()) a.click();
       const afterAll = w.fake.requests.slice();
-      byText('Item E').removeAttribute('href');
+      entryOf(byText('Item E'))?.setChoosable(false);
       byText('Item E').click();
       const afterRemoved = w.fake.requests.length;
       (w.player as ContentPlayer).isUnloading = true;
@@ -374,13 +378,13 @@ describe('SCORM player in the browser', () => {
     await start(manifest(items, { schema: '2004 4th Edition' }));
     const links = await inPage((w) => w.builtLinks);
     assert.deepEqual(links, [
-      ['Course', '#'],
-      ['Item A', '#'],
-      ['Item K', null],
-      ['Item K1', '#'],
-      ['Item L', '#'],
-      ['Item L1', null],
-      ['Item E', '#'],
+      ['Course', true],
+      ['Item A', true],
+      ['Item K', false],
+      ['Item K1', true],
+      ['Item L', true],
+      ['Item L1', false],
+      ['Item E', true],
     ]);
   });
 
@@ -398,7 +402,9 @@ describe('SCORM player in the browser', () => {
       await waitFor((w) => (w.player as ContentPlayer).choiceIndex >= (w.player as ContentPlayer).choiceLinks.length);
       const r = await inPage((w) => ({
         trials: w.fake.trials,
-        links: [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('a')].map((a) => a.getAttribute('href')),
+        links: [...(document.getElementById('treeContainer') as HTMLElement).querySelectorAll('[role="treeitem"]')].map((t) =>
+          t.getAttribute('aria-disabled') === 'false' ? '#' : null,
+        ),
         previous: (document.getElementById('btnPrevious') as HTMLButtonElement).disabled,
         next: (document.getElementById('btnContinue') as HTMLButtonElement).disabled,
         updates: w.logLines.filter((l) => l.message === 'Updating navigation ... ').length,
@@ -432,6 +438,58 @@ describe('SCORM player in the browser', () => {
       trials: w.fake.trials.length,
     }));
     assert.deepEqual(r, { placeholder: 'none', buttons: ['none', 'none', 'inline'], updates: 0, trials: 0 });
+  });
+
+  test('the delivered entry is current in the tree and names the content frame; refused entries say why', async () => {
+    const items =
+      item('A') + item('K', 'flow="false"', item('K1'), false) + item('L', 'choice="false"', item('L1'), false) + item('E');
+    const config = { TreeLeafIcon: 'libs/scorm/img/leaf.gif', TreeMinusIcon: 'libs/scorm/img/minus.gif', TreeActiveIcon: 'libs/scorm/img/select.gif' };
+    await start(manifest(items, { schema: '2004' }), { config, rejected: ['choice.{target=E}'] });
+    await waitFor((w) => (w.player as ContentPlayer).choiceIndex >= (w.player as ContentPlayer).choiceLinks.length);
+    const look = () =>
+      inPage(() => {
+        const labelOf = (e: Element) => e.querySelector('.tree-label')?.textContent ?? '';
+        const cur = [...document.querySelectorAll('#treeContainer [aria-current]')];
+        return {
+          current: cur.map((e) => `${labelOf(e)}:${e.getAttribute('aria-current')}:${(e.querySelector('img') as HTMLImageElement).alt}`),
+          frameTitle: (document.getElementById('contentIFrame') as HTMLIFrameElement).title,
+        };
+      });
+    assert.deepEqual(await look(), { current: ['Item A:page:Current activity'], frameTitle: 'Item A' });
+    const reasons = await inPage(() => {
+      const out: string[] = [];
+      for (const t of ['Item K', 'Item L1', 'Item E']) {
+        const label = [...document.querySelectorAll('#treeContainer .tree-label')].find((l) => l.textContent === t) as HTMLElement;
+        label.click();
+        out.push((document.querySelector('#treeContainer [role="status"]')?.textContent ?? '').trim());
+      }
+      return out;
+    });
+    assert.deepEqual(reasons, [
+      'Item K: This entry groups activities: choose one of them.',
+      'Item L1: This activity is reached with the navigation buttons.',
+      'Item E: This activity cannot be chosen now: the course sets the order of its activities.',
+    ]);
+    assert.deepEqual(await inPage((w) => w.fake.requests.filter((r) => r.includes('choice'))), [], 'no refused entry asked for anything');
+    await inPage(() => (document.getElementById('btnContinue') as HTMLButtonElement).click());
+    const after = await look();
+    assert.equal(after.current.length, 1);
+    assert.notEqual(after.current[0], 'Item A:page:Current activity');
+    assert.equal(after.frameTitle, after.current[0].split(':')[0], 'the frame is named after the delivered activity');
+    assert.deepEqual(
+      await inPage(() => [...document.querySelectorAll('#treeContainer img')].filter((i) => (i as HTMLImageElement).alt === 'Current activity').length),
+      1,
+      'the previous entry got its own icon text back',
+    );
+
+    // SCORM 1.2 with prerequisites: the delivered activity's entry is not offered, and says so.
+    await start(manifest(THREE), { hasPrerequisites: true });
+    await waitFor((w) => (w.player as ContentPlayer).choiceIndex >= (w.player as ContentPlayer).choiceLinks.length);
+    const own = await inPage(() => {
+      (document.querySelector('#treeContainer .tree-label') as HTMLElement).click();
+      return (document.querySelector('#treeContainer [role="status"]')?.textContent ?? '').trim();
+    });
+    assert.equal(own, 'Item A: This is the activity being shown.');
   });
 
   test('the delivered entry shows the active icon; the previous one gets its own back', async () => {
@@ -621,6 +679,143 @@ describe('SCORM player in the browser', () => {
 });
 
 describe('navigation tree control', () => {
+  test('a tree to assistive technology, worked with the keyboard: one tab stop, arrows, Home, End, Enter and Space; a refused choice says why', async () => {
+    await page.goto(`${server.url}/bare.html`);
+    await inPage((w) => {
+      const { TreeView } = w.ControlsCollection;
+      const before = document.createElement('button');
+      before.id = 'before';
+      before.textContent = 'before';
+      document.body.appendChild(before);
+      const box = document.createElement('div');
+      document.body.appendChild(box);
+      const view = new TreeView(box, 'm.gif', 'p.gif', { label: 'Course tree', expanded: 'open', collapsed: 'closed', unavailable: 'Not now.' });
+      const a = view.addNode('A', '#', null);
+      const a1 = a.addNode('A1', '#', 'leaf.gif');
+      const a2 = a.addNode('A2', null, 'leaf.gif');
+      a.addNode('A3', '#', 'leaf.gif');
+      const b = view.addNode('B', '#', 'leaf.gif');
+      view.reasonFor = (e) => (e === a2 ? 'It only groups.' : null);
+      const chosen: string[] = [];
+      view.add_nodeClick((_s, args) => chosen.push(args.node.getText() ?? ''));
+      Object.assign(window, { view, a, a1, a2, b, chosen });
+    });
+    const state = () =>
+      inPage(() => {
+        const focused = document.activeElement as HTMLElement;
+        const labelOf = (el: Element | null) => (el ? document.getElementById(el.getAttribute('aria-labelledby') ?? '')?.textContent ?? null : null);
+        const items = [...document.querySelectorAll('[role="treeitem"]')];
+        return {
+          focus: focused.getAttribute('role') === 'treeitem' ? labelOf(focused) : focused.id || focused.tagName,
+          tabStops: items.filter((i) => (i as HTMLElement).tabIndex === 0).map(labelOf),
+          expanded: items.filter((i) => i.hasAttribute('aria-expanded')).map((i) => `${labelOf(i)}=${i.getAttribute('aria-expanded')}`),
+          status: (document.querySelector('[role="status"]')?.textContent ?? '').trim(),
+          chosen: (window as unknown as { chosen: string[] }).chosen.slice(),
+        };
+      });
+    const structure = await inPage(() => {
+      const tree = document.querySelector('[role="tree"]') as HTMLElement;
+      const items = [...document.querySelectorAll('[role="treeitem"]')];
+      return {
+        treeLabel: tree.getAttribute('aria-label'),
+        groups: [...document.querySelectorAll('[role="group"]')].map((g) => g.querySelectorAll(':scope > table [role="treeitem"]').length),
+        disabled: items.map((i) => i.getAttribute('aria-disabled')),
+        alts: items.map((i) => (i.querySelector('img') as HTMLImageElement).alt),
+        presentational: [...document.querySelectorAll('table')].every((t) => [t, ...t.querySelectorAll(':scope > tbody, :scope > tbody > tr, :scope > tbody > tr > td')].every((x) => x.getAttribute('role') === 'none')),
+        owns: items.map((i) => (i.getAttribute('aria-owns') ? document.getElementById(i.getAttribute('aria-owns')!)?.getAttribute('role') : null)),
+        hrefs: document.querySelectorAll('[href]').length,
+        statusInside: tree.parentElement?.lastElementChild?.getAttribute('role'),
+      };
+    });
+    assert.deepEqual(structure, {
+      treeLabel: 'Course tree',
+      groups: [3],
+      disabled: ['false', 'false', 'true', 'false', 'false'],
+      alts: ['open', '', '', '', ''],
+      presentational: true,
+      owns: ['group', null, null, null, null],
+      hrefs: 0,
+      statusInside: 'status',
+    });
+
+    await page.focus('#before');
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await state(), { focus: 'A', tabStops: ['A'], expanded: ['A=true'], status: '', chosen: [] });
+    const walk: string[] = [];
+    let said = '';
+    for (const key of ['ArrowDown', 'ArrowDown', 'Enter', 'ArrowDown', 'ArrowDown', ' ', 'ArrowDown', 'Home', 'End', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      const s = await state();
+      // The status line keeps what it said until the next choice; only what changes is noted.
+      walk.push(`${key}:${s.focus}${s.status !== said ? `(${s.status})` : ''}`);
+      said = s.status;
+    }
+    assert.deepEqual(walk, [
+      'ArrowDown:A1',
+      'ArrowDown:A2',
+      'Enter:A2(A2: It only groups.)',
+      'ArrowDown:A3',
+      'ArrowDown:B',
+      ' :B()',
+      'ArrowDown:B',
+      'Home:A',
+      'End:B',
+      'ArrowUp:A3',
+    ]);
+    assert.deepEqual((await state()).chosen, ['B'], 'Space chose B; Enter on A2 chose nothing');
+    assert.deepEqual((await state()).tabStops, ['A3'], 'one tab stop, where the focus is');
+
+    const moves: string[] = [];
+    for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowUp', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      const s = await state();
+      moves.push(`${key}:${s.focus}:${s.expanded.join()}`);
+    }
+    assert.deepEqual(moves, [
+      'ArrowLeft:A:A=true',
+      'ArrowLeft:A:A=false',
+      'ArrowDown:B:A=false',
+      'ArrowUp:A:A=false',
+      'ArrowRight:A:A=true',
+      'ArrowRight:A1:A=true',
+      'ArrowRight:A1:A=true',
+      'ArrowLeft:A:A=true',
+    ]);
+    const collapsedIcon = await inPage(() => {
+      const img = document.querySelector('[role="treeitem"] img') as HTMLImageElement;
+      return img.alt;
+    });
+    assert.equal(collapsedIcon, 'open');
+
+    // A collapse with the mouse while the focus is inside the branch takes the focus to the branch.
+    await page.keyboard.press('ArrowDown');
+    await page.click('[role="treeitem"] img');
+    assert.deepEqual([(await state()).focus, (await state()).expanded], ['A', ['A=false']]);
+    assert.equal(await inPage(() => (document.querySelector('[role="treeitem"] img') as HTMLImageElement).alt), 'closed');
+
+    // The entry marked current is where Tab lands when the focus is outside the tree.
+    await page.focus('#before');
+    const current = await inPage(() => {
+      const v = (window as unknown as { view: InstanceType<PageGlobals['ControlsCollection']['TreeView']>; b: InstanceType<PageGlobals['ControlsCollection']['TreeNode']> });
+      v.view.setCurrent(v.b);
+      return [...document.querySelectorAll('[aria-current]')].map((e) => `${e.getAttribute('aria-current')}:${document.getElementById(e.getAttribute('aria-labelledby') ?? '')?.textContent}`);
+    });
+    assert.deepEqual(current, ['page:B']);
+    await page.keyboard.press('Tab');
+    assert.equal((await state()).focus, 'B');
+    // A click on a refused entry's label says why too; the same reason said again is announced again.
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    const announced: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.click('text=A2');
+      announced.push(await inPage(() => document.querySelector('[role="status"]')?.textContent ?? ''));
+    }
+    assert.equal(announced[0].trim(), 'A2: It only groups.');
+    assert.notEqual(announced[0], announced[1], 'the live region changes each time');
+    assert.deepEqual((await state()).chosen, ['B']);
+  });
+
   test('structure, collapse and expand, leaf icons, and link clicks', async () => {
     await page.goto(`${server.url}/bare.html`);
     const r = await inPage((w) => {
@@ -643,9 +838,10 @@ describe('navigation tree control', () => {
         table: ['border', 'cellpadding', 'cellspacing'].map((k) => tableOf(a).getAttribute(k)),
         indentTop: tableOf(a).rows[0].cells[0].getAttribute('width'),
         indentNested: tableOf(a1).rows[0].cells[0].getAttribute('width'),
-        cell: [...tableOf(b).rows[0].cells[1].childNodes].map((n) => n.nodeName + (n.nodeType === 3 ? `[${n.textContent}]` : '')),
+        cell: [...tableOf(b).rows[0].cells[1].childNodes].map((n) => n.nodeName),
+        row: [...(b.getItem() as HTMLElement).childNodes].map((n) => n.nodeName + (n.nodeType === 3 ? `[${n.textContent}]` : '')),
         defaultIcon: a.getIcon()?.getAttribute('src'),
-        noHref: b.getAnchor()?.hasAttribute('href'),
+        noHref: b.isChoosable(),
         text: a.getText(),
         url: [a1x.getUrl(), b.getUrl()],
         view: [view.getText(), view.getIcon(), view.getAnchor()],
@@ -688,7 +884,8 @@ describe('navigation tree control', () => {
     assert.deepEqual(r.structure.table, ['0', '2', '2']);
     assert.equal(r.structure.indentTop, null);
     assert.equal(r.structure.indentNested, '10');
-    assert.deepEqual(r.structure.cell, ['IMG', '#text[ ]', 'A']);
+    assert.deepEqual(r.structure.cell, ['SPAN']);
+    assert.deepEqual(r.structure.row, ['IMG', '#text[ ]', 'SPAN']);
     assert.equal(r.structure.defaultIcon, 'm.gif');
     assert.equal(r.structure.noHref, false);
     assert.equal(r.structure.text, 'Branch a');
@@ -697,7 +894,7 @@ describe('navigation tree control', () => {
     assert.deepEqual(r.structure.roots, [true, null]);
     assert.equal(r.structure.children, '2:1');
     assert.deepEqual(r.states, ['none/p.gif', 'shown/m.gif']);
-    assert.equal(r.leafAfter, 'leaf.gif/A');
+    assert.equal(r.leafAfter, 'leaf.gif/SPAN');
     assert.deepEqual(r.clicks, ['true:Leaf a1x'], 'one event, for the nested entry only');
     assert.equal(r.bubbledWithout, 1, 'without listeners the click travels on');
     assert.equal(r.bubbledWith, 3, 'with a listener the link click stops; other cells still bubble');

@@ -204,6 +204,8 @@ export class HostUi {
       const ui = new WindowUi(win);
       const target = { win, ui };
       this.about = target;
+      // Escape closes it, as a dialog's Escape does.
+      ui.onEscape(() => void win.close());
       win.onClosed(() => {
         if (this.about === target) this.about = null;
         if (!main.win.closed) mainUi.setScrim(false);

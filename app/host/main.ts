@@ -2,6 +2,9 @@
 import { moduleStart, runStages } from './startup';
 import { startupStages } from './stages';
 import { attachLaunchLog, handleInstallerEvent } from './installer';
+import { closeForSignal, handleCloseSignals, signalExitCode } from './signals';
+import { connectivityAnswer } from './endpoints';
+import { pullLaunchedResults } from './stage-results';
 import { forget, terminalQuestion, wantsForget } from './forget';
 import { selfDescription } from './usage';
 import { errLine } from './log';
@@ -28,7 +31,24 @@ async function main(): Promise<void> {
     return;
   }
   if (installing) return;
-  await runStages(start.ctx, startupStages);
+  const ctx = start.ctx;
+  // A logout, Ctrl+C or hang-up ends the client as the learner's close does; a second one at once.
+  handleCloseSignals({
+    close: (signal) =>
+      closeForSignal(
+        ctx,
+        signal,
+        async () => {
+          // No window yet: online, the learner's results are pulled as at a close.
+          if (ctx.page !== 'launch' || !ctx.cardId || !connectivityAnswer(ctx)) return;
+          const record = ctx.contents.get(ctx.cardId);
+          if (record) await pullLaunchedResults(ctx, record);
+        },
+        (code) => process.exit(code),
+      ),
+    endNow: (signal) => process.exit(signalExitCode(signal)),
+  });
+  await runStages(ctx, startupStages);
 }
 
 void main();

@@ -49,6 +49,8 @@ export interface Bridge extends LoadTimeValues {
   oauth: { hmacsign(method: string, url: string, params: Record<string, unknown>, consumerSecret: string, tokenSecret?: string): string };
   debug(...values: unknown[]): void;
   storeUserScormResults(result: unknown): void;
+  /** The same without waiting (while a page is being unloaded, nothing may wait); rejects when it was not stored. */
+  sendUserScormResults(result: unknown): Promise<void>;
   storedUserLTIResults(query: { fullpath: string; cardid: string | null; blockid: string | null }): unknown;
   generate_nonce(): string;
   encryptSha256(text: string): string;
@@ -190,6 +192,7 @@ function install(): Bridge | null {
     storeUserScormResults: (result: unknown) => {
       callSync('storeUserScormResults', [result]);
     },
+    sendUserScormResults: (result: unknown) => callAsync('storeUserScormResults', [result], true).then(() => undefined),
     storedUserLTIResults: (query) => {
       const v = callSync('storedUserLTIResults', [query]);
       return v === undefined ? null : v;

@@ -6,8 +6,11 @@
 // Everything lives in a closed shadow root on an element of its own at the end of the
 // document, shown in the top layer (above anything the page draws) and put back if the
 // page removes or hides it. Only trusted input (the learner's) works it; the learner's
-// choices go to the shell through the chrome world's binding.
+// choices go to the shell through the chrome world's binding. The keyboard's way
+// through the menus is chromeui-keys.ts, handed in as `keysOf`. In a frame of the
+// document only F10 and Alt are heard, and passed on to the top document's bar.
 import type { ShellMenuBarItem, ShellMenuEntry, ShellMessageBox } from './types';
+import type { menuKeys } from './chromeui-keys';
 
 export interface UiBox extends ShellMessageBox {
   id: number;
@@ -22,6 +25,8 @@ export interface UiState {
   /** Accelerators nobody handles: swallowed (a browser shortcut the menu does not offer). */
   swallowed: string[];
   mac: boolean;
+  /** Escape asks to close the window (the about window). */
+  escapeCloses: boolean;
 }
 
 /** What the chrome shows, read back from its own drawing (for the shell's checks). */
@@ -33,6 +38,10 @@ export interface UiInspection {
   barHeight: number;
   reserved: string;
   connected: boolean;
+  /** The keyboard is on the menu bar. */
+  keyboard: boolean;
+  /** What in the chrome has the focus: a menu of the bar or an item of the open menu. */
+  focus: { kind: 'menu' | 'item'; label: string } | null;
 }
 
 export interface Rect {
@@ -42,10 +51,8 @@ export interface Rect {
   height: number;
 }
 
-export function chromeUi(binding: string, barHeight: number): void {
-  if (window !== window.top) return;
+export function chromeUi(binding: string, barHeight: number, keysOf: typeof menuKeys): void {
   const g = globalThis as unknown as Record<string, unknown>;
-  if (g.__quorvinUI) return;
   const send = (type: string, payload: unknown): void => {
     try {
       (g[binding] as (s: string) => void)(JSON.stringify({ type, payload }));
@@ -53,8 +60,60 @@ export function chromeUi(binding: string, barHeight: number): void {
       /* the window is going away */
     }
   };
+  if (window !== window.top) {
+    // F10, or Alt alone, typed in a frame: the top document's bar takes the keyboard.
+    // When the frame gets the focus back (the bar let go), its field gets it again.
+    let altAlone = false;
+    let focusedBefore: Element | null = null;
+    const toBar = (): void => {
+      focusedBefore = document.activeElement;
+      send('menu-key', null);
+    };
+    addEventListener('focus', () => {
+      const el = focusedBefore;
+      focusedBefore = null;
+      if (el instanceof HTMLElement && el.isConnected && el !== document.activeElement) el.focus();
+    });
+    addEventListener(
+      'keydown',
+      (e) => {
+        if (!e.isTrusted) return;
+        if (e.key === 'Alt') {
+          altAlone = !e.ctrlKey && !e.metaKey && !e.shiftKey && !e.repeat;
+          return;
+        }
+        altAlone = false;
+        if (e.key === 'F10' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+          toBar();
+        }
+      },
+      true,
+    );
+    addEventListener(
+      'keyup',
+      (e) => {
+        if (!e.isTrusted || e.key !== 'Alt' || !altAlone) return;
+        altAlone = false;
+        toBar();
+      },
+      true,
+    );
+    // A click in the frame puts the focus where it is made.
+    addEventListener(
+      'pointerdown',
+      () => {
+        altAlone = false;
+        focusedBefore = null;
+      },
+      true,
+    );
+    return;
+  }
+  if (g.__quorvinUI) return;
 
-  const state: UiState = { menu: null, boxes: [], scrim: false, accelerators: [], swallowed: [], mac: false };
+  const state: UiState = { menu: null, boxes: [], scrim: false, accelerators: [], swallowed: [], mac: false, escapeCloses: false };
   let openIndex = -1;
   let hoverOpened = -1;
   let shownBoxIds = '';
@@ -80,15 +139,18 @@ export function chromeUi(binding: string, barHeight: number): void {
     .layer { position: fixed; inset: 0; pointer-events: none; font: 13px/1.3 system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif; color: #1f2933; }
     .bar { pointer-events: auto; position: absolute; left: 0; right: 0; top: 0; height: ${barHeight}px; display: flex; align-items: stretch;
       background: #f3f4f6; border-bottom: 1px solid #d5d9de; padding: 0 4px; white-space: nowrap; overflow: hidden; cursor: default; }
+    .menubar { display: flex; align-items: stretch; }
     .top { font: inherit; color: inherit; background: none; border: 0; margin: 0; padding: 0 10px; cursor: default; outline: none; }
     .top:hover, .top.open { background: #dfe3e8; }
+    .top:focus { background: #dfe3e8; box-shadow: inset 0 0 0 2px #2f7fd1; }
     .status { display: flex; align-items: center; gap: 5px; padding: 0 10px; color: #364350; }
     .status canvas.icon { display: block; }
     .drop { pointer-events: auto; position: absolute; top: ${barHeight}px; min-width: 230px; background: #fff; border: 1px solid #c9ced4;
       border-radius: 0 0 6px 6px; box-shadow: 0 6px 18px rgba(20, 30, 40, 0.18); padding: 4px 0; }
     .item { display: flex; align-items: center; height: 26px; padding: 0 14px 0 6px; gap: 6px; white-space: nowrap; }
-    .item:hover { background: #2f7fd1; color: #fff; }
-    .item:hover .acc { color: #e8f0fa; }
+    .item { outline: none; }
+    .item:hover, .item:focus { background: #2f7fd1; color: #fff; }
+    .item:hover .acc, .item:focus .acc { color: #e8f0fa; }
     .check { width: 16px; text-align: center; }
     .label { flex: 1; }
     .acc { color: #6b7785; padding-left: 28px; }
@@ -112,9 +174,12 @@ export function chromeUi(binding: string, barHeight: number): void {
   root.adoptedStyleSheets = [sheet];
   const layer = document.createElement('div');
   layer.className = 'layer';
+  // The bar: its menus (a menu bar to assistive technology), then the status items.
   const bar = document.createElement('div');
   bar.className = 'bar';
-  bar.setAttribute('role', 'menubar');
+  const menubar = document.createElement('div');
+  menubar.className = 'menubar';
+  menubar.setAttribute('role', 'menubar');
   const drop = document.createElement('div');
   drop.className = 'drop';
   drop.setAttribute('role', 'menu');
@@ -267,20 +332,52 @@ export function chromeUi(binding: string, barHeight: number): void {
   // --- the menu bar ----------------------------------------------------------------
   const menus = (): Array<Extract<ShellMenuBarItem, { type: 'menu' }>> =>
     (state.menu ?? []).filter((b): b is Extract<ShellMenuBarItem, { type: 'menu' }> => b.type === 'menu');
+  const tops = (): HTMLElement[] => [...menubar.querySelectorAll<HTMLElement>('.top')];
+  const itemRows = (): HTMLElement[] => [...drop.querySelectorAll<HTMLElement>('.item')];
+  /** The entry each drawn item stands for. */
+  const entryOf = new WeakMap<Element, ShellMenuEntry>();
+  const markOpen = (): void => {
+    tops().forEach((t, j) => {
+      t.classList.toggle('open', j === openIndex);
+      t.setAttribute('aria-expanded', String(j === openIndex));
+    });
+  };
   const closeMenu = (): void => {
     openIndex = -1;
     renderDrop();
-    for (const t of bar.querySelectorAll('.top')) t.classList.remove('open');
+    markOpen();
   };
   const openMenu = (i: number): void => {
     openIndex = i;
-    bar.querySelectorAll('.top').forEach((t, j) => t.classList.toggle('open', j === i));
+    markOpen();
     renderDrop();
   };
+  const choose = (entry: ShellMenuEntry): void => {
+    closeMenu();
+    if (entry.type !== 'separator' && entry.action) send('menu-action', entry.action);
+  };
+  const keys = keysOf({
+    host,
+    root,
+    tops,
+    items: itemRows,
+    openIndex: () => openIndex,
+    openMenu,
+    closeMenu,
+    activate: (item) => {
+      const entry = entryOf.get(item);
+      if (entry) choose(entry);
+    },
+  });
   const renderBar = (): void => {
-    bar.replaceChildren();
+    // A menu rebuilt while the keyboard is on it keeps the focus where it was.
+    const focusedTop = tops().indexOf(root.activeElement as HTMLElement);
+    const focusedItem = itemRows().indexOf(root.activeElement as HTMLElement);
+    bar.replaceChildren(menubar);
+    menubar.replaceChildren();
     bar.hidden = !state.menu;
     if (!state.menu) {
+      if (keys.active()) keys.leave(true);
       openIndex = -1;
       renderDrop();
       return;
@@ -292,6 +389,7 @@ export function chromeUi(binding: string, barHeight: number): void {
         const b = el('button', 'top', item.label);
         b.setAttribute('role', 'menuitem');
         b.setAttribute('aria-haspopup', 'menu');
+        b.setAttribute('aria-expanded', String(i === openIndex));
         b.tabIndex = -1;
         b.addEventListener('click', (e) => {
           if (!e.isTrusted) return;
@@ -309,7 +407,7 @@ export function chromeUi(binding: string, barHeight: number): void {
           hoverOpened = -1;
         });
         if (i === openIndex) b.classList.add('open');
-        bar.append(b);
+        menubar.append(b);
       } else {
         const s = el('span', 'status');
         s.dataset.id = item.id;
@@ -320,6 +418,8 @@ export function chromeUi(binding: string, barHeight: number): void {
     }
     if (openIndex >= menuIndex) openIndex = -1;
     renderDrop();
+    if (focusedItem >= 0 && itemRows()[focusedItem]) itemRows()[focusedItem].focus();
+    else if (focusedTop >= 0) tops()[Math.min(focusedTop, tops().length - 1)]?.focus();
   };
   const renderDrop = (): void => {
     drop.replaceChildren();
@@ -329,7 +429,8 @@ export function chromeUi(binding: string, barHeight: number): void {
       return;
     }
     for (const entry of m.items) drop.append(renderEntry(entry));
-    const anchor = bar.querySelectorAll('.top')[openIndex];
+    drop.setAttribute('aria-label', m.label);
+    const anchor = tops()[openIndex];
     drop.style.left = `${anchor ? Math.max(0, (anchor as HTMLElement).offsetLeft) : 0}px`;
     drop.hidden = false;
   };
@@ -341,6 +442,8 @@ export function chromeUi(binding: string, barHeight: number): void {
     }
     const row = el('div', 'item');
     row.setAttribute('role', entry.type === 'check' ? 'menuitemcheckbox' : 'menuitem');
+    row.tabIndex = -1;
+    entryOf.set(row, entry);
     const mark = el('span', 'check', entry.type === 'check' && entry.checked ? '✓' : '');
     if (entry.type === 'check') row.setAttribute('aria-checked', String(entry.checked));
     row.append(mark, el('span', 'label', entry.label));
@@ -348,8 +451,8 @@ export function chromeUi(binding: string, barHeight: number): void {
     row.append(el('span', 'acc', acc));
     row.addEventListener('click', (e) => {
       if (!e.isTrusted) return;
-      closeMenu();
-      if (entry.action) send('menu-action', entry.action);
+      if (keys.active()) keys.leave(true);
+      choose(entry);
     });
     return row;
   };
@@ -373,6 +476,7 @@ export function chromeUi(binding: string, barHeight: number): void {
     shownBoxIds = ids;
     boxes.replaceChildren();
     if (!hadBoxes && state.boxes.length > 0) {
+      if (keys.active()) keys.leave(true);
       focusBeforeBox = document.activeElement;
       closeMenu();
     }
@@ -457,9 +561,20 @@ export function chromeUi(binding: string, barHeight: number): void {
         e.stopImmediatePropagation();
         return;
       }
+      if (keys.keydown(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        return;
+      }
       if (openIndex !== -1 && e.key === 'Escape') {
         e.preventDefault();
         closeMenu();
+        return;
+      }
+      if (state.escapeCloses && e.key === 'Escape' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        send('escape', null);
         return;
       }
       for (const a of state.accelerators) {
@@ -481,13 +596,29 @@ export function chromeUi(binding: string, barHeight: number): void {
     true,
   );
   addEventListener(
+    'keyup',
+    (e) => {
+      if (state.boxes.length > 0 || state.scrim) return;
+      if (keys.keyup(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+  addEventListener(
     'pointerdown',
     (e) => {
-      if (openIndex !== -1 && !e.composedPath().includes(host)) closeMenu();
+      const inside = e.composedPath().includes(host);
+      keys.pointer(inside);
+      if (openIndex !== -1 && !inside) closeMenu();
     },
     true,
   );
   addEventListener('blur', () => {
+    if (keys.active()) keys.leave(true);
+    // An Alt that went with the window (Alt+Tab) is not an Alt alone.
+    keys.pointer(false);
     if (openIndex !== -1) closeMenu();
   });
 
@@ -497,6 +628,7 @@ export function chromeUi(binding: string, barHeight: number): void {
       if (next.mac !== undefined) state.mac = next.mac;
       if (next.accelerators) state.accelerators = next.accelerators;
       if (next.swallowed) state.swallowed = next.swallowed;
+      if (next.escapeCloses !== undefined) state.escapeCloses = next.escapeCloses;
       if (next.menu !== undefined) {
         state.menu = next.menu;
         renderBar();
@@ -505,7 +637,10 @@ export function chromeUi(binding: string, barHeight: number): void {
       if (next.scrim !== undefined) {
         state.scrim = next.scrim;
         scrim.hidden = !state.scrim;
-        if (state.scrim) closeMenu();
+        if (state.scrim) {
+          if (keys.active()) keys.leave(true);
+          closeMenu();
+        }
       }
       if (next.boxes) {
         state.boxes = next.boxes;
@@ -515,7 +650,7 @@ export function chromeUi(binding: string, barHeight: number): void {
     },
     inspect(): UiInspection {
       const barItems: UiInspection['bar'] = [];
-      for (const c of bar.children) {
+      for (const c of bar.querySelectorAll('.top, .status')) {
         const isMenu = c.classList.contains('top');
         barItems.push({ label: c.textContent ?? '', kind: isMenu ? 'menu' : 'status', rect: rectOf(c), icon: ((c.querySelector('canvas.icon') as HTMLCanvasElement | null)?.width ?? 0) > 0 });
       }
@@ -552,7 +687,20 @@ export function chromeUi(binding: string, barHeight: number): void {
         barHeight: state.menu ? bar.getBoundingClientRect().height : 0,
         reserved: document.documentElement?.style.getPropertyValue('padding-top') ?? '',
         connected: host.isConnected && host.matches(':popover-open'),
+        keyboard: keys.active(),
+        focus: ((): UiInspection['focus'] => {
+          const f = root.activeElement as HTMLElement | null;
+          if (!f) return null;
+          if (f.classList.contains('top')) return { kind: 'menu', label: f.textContent ?? '' };
+          if (f.classList.contains('item')) return { kind: 'item', label: f.querySelector('.label')?.textContent ?? '' };
+          return null;
+        })(),
       };
+    },
+    /** F10 or Alt typed in a frame of the document. */
+    menuKey(): void {
+      if (state.boxes.length > 0 || state.scrim) return;
+      keys.toggle();
     },
   };
   Object.defineProperty(g, '__quorvinUI', { value: api, configurable: false, enumerable: false, writable: false });

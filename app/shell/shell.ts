@@ -246,9 +246,13 @@ export async function launchShell(opts: ShellOptions, size = { width: 800, heigh
       viewport: null,
       // The sandbox stays on; browserArgs turns it off only for root, where the browser refuses to start with it.
       chromiumSandbox: true,
-      handleSIGINT: true,
-      handleSIGTERM: true,
-      handleSIGHUP: true,
+      // The host ends the client on these signals as the learner's close does, and the browser must
+      // stay until that close has run: the launcher must not close it on them. (The browser runs in
+      // a session of its own, so a terminal's Ctrl+C or hang-up reaches only the host; when the host
+      // process exits, the launcher still ends the browser.)
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       timeout: launchTimeout,
     });
   };

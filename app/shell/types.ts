@@ -6,7 +6,7 @@ import type { Result } from '../libs/result';
 import type { ServedRoots } from './origin';
 
 /** Where a request to close the window came from. */
-export type CloseSource = 'window' | 'shortcut' | 'menu' | 'host';
+export type CloseSource = 'window' | 'shortcut' | 'menu' | 'host' | 'signal';
 
 /** A navigation that a page of the window started itself (never the host's own loads). */
 export interface NavigationRequest {

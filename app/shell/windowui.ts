@@ -5,6 +5,7 @@
 import { ok, fail, type Result } from '../libs/result';
 import { CHROME_BINDING } from './chromeworld';
 import { chromeUi, type UiBox, type UiInspection, type UiState } from './chromeui-page';
+import { menuKeys } from './chromeui-keys';
 import type { ShellMenuBarItem, ShellMessageBox, ShellWindow } from './types';
 
 export const MENU_BAR_HEIGHT = 28;
@@ -17,7 +18,7 @@ const HANDLED_ELSEWHERE = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'sele
 
 export function chromeUiScript(barHeight: number = MENU_BAR_HEIGHT): string {
   // The function's own text; a transpiler that keeps function names wraps them in __name().
-  return `(() => { const __name = (f) => f; (${chromeUi.toString()})(${JSON.stringify(CHROME_BINDING)}, ${barHeight}); })();`;
+  return `(() => { const __name = (f) => f; (${chromeUi.toString()})(${JSON.stringify(CHROME_BINDING)}, ${barHeight}, ${menuKeys.toString()}); })();`;
 }
 
 /** The answer for Escape or a window that goes away: the No or Cancel button, else the first. */
@@ -40,6 +41,7 @@ export class WindowUi {
   private installed: Promise<Result<void>> | null = null;
   private actionHandlers: Array<(action: string) => void> = [];
   private scrimHandlers: Array<() => void> = [];
+  private escapeHandlers: Array<() => void> = [];
   private readonly mac: boolean;
 
   constructor(
@@ -74,6 +76,11 @@ export class WindowUi {
     chrome.onMessage('scrim-click', () => {
       for (const h of this.scrimHandlers) h();
     });
+    chrome.onMessage('escape', () => {
+      for (const h of this.escapeHandlers) h();
+    });
+    // F10 or Alt in a frame of the document: the top document's bar takes the keyboard.
+    chrome.onMessage('menu-key', () => void this.win.chrome.evaluate('globalThis.__quorvinUI && globalThis.__quorvinUI.menuKey()'));
     this.win.onClosed(() => {
       for (const p of this.pending.values()) p.resolve(cancelIndexOf(p.box));
       this.pending.clear();
@@ -113,6 +120,12 @@ export class WindowUi {
     this.scrimHandlers.push(handler);
   }
 
+  /** Escape (with no menu or box open) runs the handler: the about window closes so. */
+  onEscape(handler: () => void): void {
+    this.escapeHandlers.push(handler);
+    void this.install().then(() => this.push({ escapeCloses: true }));
+  }
+
   /** What the chrome of the current document shows, read back from its drawing. */
   inspect(): Promise<Result<UiInspection>> {
     return this.win.chrome.evaluate<UiInspection>('globalThis.__quorvinUI ? globalThis.__quorvinUI.inspect() : null').then((r) =>
@@ -137,7 +150,7 @@ export class WindowUi {
   }
 
   private fullState(): Partial<UiState> {
-    return { mac: this.mac, menu: this.menu, scrim: this.scrim, boxes: this.boxes(), ...this.keys() };
+    return { mac: this.mac, menu: this.menu, scrim: this.scrim, boxes: this.boxes(), escapeCloses: this.escapeHandlers.length > 0, ...this.keys() };
   }
 
   private async push(part: Partial<UiState>): Promise<void> {

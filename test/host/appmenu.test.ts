@@ -167,6 +167,38 @@ test('About opens one modal about window with its lines; Exit on the index page 
   }
 });
 
+test('from the keyboard alone: F10 to the menu bar, the Help menu, About; Escape closes the about window', async () => {
+  const r = await rig([], null);
+  try {
+    await r.o.page.keyboard.press('F10');
+    await until('the keyboard on the bar', async () => (await chrome(r)).focus?.label === 'File');
+    for (const key of ['ArrowLeft', 'ArrowDown']) await r.o.page.keyboard.press(key);
+    assert.deepEqual((await chrome(r)).focus, { kind: 'item', label: 'About' });
+    await r.o.page.keyboard.press('Enter');
+    const about = await until('the about window', () => r.h.ctx.ui.aboutWindow);
+    await aboutLines(about);
+    assert.equal((await chrome(r)).scrim, true);
+    const page = await until('the about page outside', () => r.o.browser.contexts()[0].pages().find((p) => p.url().endsWith('/about.html')));
+    // Escape reaches the about window's chrome once its page is there.
+    const closed = new Promise<void>((res) => about.onClosed(res));
+    await until('the about window closed by Escape', async () => {
+      if (about.closed) return true;
+      await page.keyboard.press('Escape').catch(() => undefined);
+      await new Promise((res) => setTimeout(res, 100));
+      return about.closed;
+    });
+    await closed;
+    await until('the scrim gone', async () => !(await chrome(r)).scrim);
+    assert.equal(r.h.ctx.ui.aboutWindow, null);
+    // The main window goes on: F10 reaches its bar again.
+    await r.o.page.keyboard.press('F10');
+    await until('the keyboard on the bar again', async () => (await chrome(r)).keyboard);
+    await r.o.page.keyboard.press('Escape');
+  } finally {
+    await done(r);
+  }
+});
+
 test('diagnostic mode: the Help menu offers the developer tools, and the about window has the menu and can be resized', async () => {
   const was = createDebug.disable();
   createDebug.enable('app');

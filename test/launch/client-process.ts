@@ -15,6 +15,11 @@ export interface ClientProcessOptions {
   configFile: string;
   switches?: string[];
   lang?: string;
+  /**
+   * The client leads a process group of its own, as a program started from a terminal does (a
+   * signal can then be sent to the whole group, as the terminal's Ctrl+C is); `kill` ends the group.
+   */
+  detached?: boolean;
   /** The program (and its first arguments) that starts the client instead of this checkout's `bin/quorvin.js`. */
   command?: readonly string[];
   /** More environment for the client (PATH among them). */
@@ -73,6 +78,7 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.detached === true,
   });
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
@@ -84,7 +90,13 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
     const port = await until('the automation port in the output', () => loggedPort(out), 30_000, output);
     browser = await until('the client browser', () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 }), 15_000, output);
   } catch (e) {
-    child.kill();
+    if (opts.detached && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
+    } else child.kill();
     throw e;
   }
   const context = await until('the browser context', () => browser.contexts()[0], 5000, output);
@@ -147,7 +159,14 @@ export async function startClientProcess(link: string, opts: ClientProcessOption
     },
     kill: () => {
       void browser.close().catch(() => undefined);
-      if (child.exitCode === null) child.kill();
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (opts.detached && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      } else child.kill();
     },
   };
   return client;

@@ -81,7 +81,8 @@ describe('a hostile package page in the launch page', () => {
     mkdirSync(join(contents, '300'), { recursive: true });
     writeFileSync(join(contents, '300', 'keep.txt'), 'keep');
     // The learner's online results, of the launched content and of the other one (a card slot and a block).
-    const slot = (marker: string): unknown => ({ suspend_data: { q1: { created: '20200101000000', response: marker } }, lmtime: 1 });
+    // (A results object's first member is its context: the exercises follow it.)
+    const slot = (marker: string): unknown => ({ suspend_data: { meta: {}, q1: { created: '20200101000000', response: marker } }, lmtime: 1 });
     const cached: UserRecord = {
       timecreated: 1,
       scormResultsToSynch: [],

@@ -58,23 +58,24 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
   /** The titles of the navigation tree's entries that can be chosen now. */
   async function choices(page: Page): Promise<string[]> {
     return page.evaluate(() =>
-      Array.from(document.querySelectorAll('#treeContainer a[href]')).map((a) => (a.textContent ?? '').trim()),
+      Array.from(document.querySelectorAll(`#treeContainer [role="treeitem"][aria-disabled="false"] > .tree-label`)).map((a) => (a.textContent ?? '').trim()),
     );
   }
 
   async function choose(page: Page, title: string): Promise<void> {
-    await page.waitForFunction((t) => Array.from(document.querySelectorAll('#treeContainer a[href]')).some((a) => (a.textContent ?? '').trim() === t), title);
-    await page.evaluate((t) => {
-      const a = Array.from(document.querySelectorAll('#treeContainer a[href]')).find((x) => (x.textContent ?? '').trim() === t) as HTMLElement;
+    const offered = '#treeContainer [role="treeitem"][aria-disabled="false"] > .tree-label';
+    await page.waitForFunction(([t, sel]) => Array.from(document.querySelectorAll(sel)).some((a) => (a.textContent ?? '').trim() === t), [title, offered] as const);
+    await page.evaluate(([t, sel]) => {
+      const a = Array.from(document.querySelectorAll(sel)).find((x) => (x.textContent ?? '').trim() === t) as HTMLElement;
       a.click();
-    }, title);
+    }, [title, offered] as const);
   }
 
   test('offline: start, Continue, Previous, a choice in the tree, an answer sent, Suspend All', async () => {
     const c = await start(['--force-offline']);
     let { page } = await playing(c, 'block512.html');
     assert.equal(await page.isVisible('#treeContainer'), true, 'the navigation tree is shown');
-    await page.waitForFunction(() => document.querySelectorAll('#treeContainer a[href]').length > 0);
+    await page.waitForFunction(() => document.querySelectorAll('#treeContainer [role="treeitem"][aria-disabled="false"]').length > 0);
     const offered = await choices(page);
     assert.ok(offered.includes('Final check') && offered.includes('The Sun'), `the tree offers the blocks: ${offered.join(', ')}`);
 

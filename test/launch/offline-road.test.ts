@@ -183,13 +183,14 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     assert.equal(q.length, 1);
     const sent = JSON.parse(q[0].data ?? '{}') as Record<string, { response?: string }>;
     assert.deepEqual(['q3', 'q4', 'q5', 'q6'].map((k) => sent[k]?.response), ['b', 'a', 'b', 'c'], 'the page\'s data at the second send');
-    assert.equal(c.count(STORED), 1, 'one capture for two sends');
+    // Each send commits, and each commit captures (into the one entry of the slot); Previous adds nothing new.
+    assert.equal(c.count(STORED), 2, 'one capture per commit, none for the move');
 
-    // A send not yet followed by a move is captured by the Exit All that closing the window presses.
+    // A send not yet followed by a move is in the queue when the window closes (its commit captured it).
     await lesson.frame.check('input[name="q2"][value="b"]');
     await lesson.frame.click('#sendbutton');
     assert.equal(await c.closeWindow(), 0);
-    assert.equal(c.count(STORED), 2);
+    assert.equal(c.count(STORED), 3);
     const last = JSON.parse(queue()[0].data ?? '{}') as Record<string, { response?: string }>;
     assert.equal(last.q2?.response, 'b');
   });

@@ -4,7 +4,7 @@
 // version of the client left (test/fixtures/settings-before, see
 // scripts/make-update-fixture.ts) put into that home.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureBuilt } from '../helpers/host';
@@ -157,6 +157,8 @@ export function earlierFolder(): EarlierFolder {
 export function placeEarlierFolder(settings: string): EarlierFolder {
   const meta = earlierFolder();
   cpSync(join(BEFORE, 'settings'), settings, { recursive: true });
+  // As the earlier version left it (a checkout does not keep the mode).
+  chmodSync(join(settings, 'secret.key'), 0o600);
   const index = join(settings, 'contents.json');
   writeFileSync(index, readFileSync(index, 'utf8').split(`file://${meta.settingsFolder}/`).join(`file://${settings}/`));
   return meta;

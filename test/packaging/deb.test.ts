@@ -78,6 +78,7 @@ describe('the Debian package', () => {
     ]) {
       assert.ok(paths.includes(p), `${p} is shipped`);
     }
+    assert.ok(!paths.includes('/usr/lib/quorvin/config.json'), 'no configuration of its own: the deployer\'s is in /etc/quorvin');
     const modules = new Set(paths.map((p) => /^\/usr\/lib\/quorvin\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(p)?.[1]).filter(Boolean));
     assert.deepEqual([...modules].sort(), ['debug', 'ms', 'playwright-core'], 'only what the host loads at run time');
     const unwanted = paths.filter((p) => /\.(ts|map)$/.test(p) && !p.endsWith('.d.ts') || p.startsWith('/usr/lib/quorvin/app/host/') || p.includes('/test/') || p.includes('/demo-service/'));
@@ -164,6 +165,12 @@ describe('the Debian package', () => {
       const version = spawnSync(launcher, ['--version'], { encoding: 'utf8', env: { PATH: process.env.PATH, ...learner.env } });
       assert.equal(version.status, 0, version.stderr);
       assert.equal(version.stdout, `Quorvin Offline Client ${APP_VERSION}\n`);
+      // Without QUORVIN_CONFIG the installed client reads the system-wide configuration.
+      if (!existsSync('/etc/quorvin/config.json')) {
+        const noConfig = spawnSync(launcher, ['--list-contents'], { encoding: 'utf8', env: { PATH: process.env.PATH, ...learner.env } });
+        assert.equal(noConfig.status, 2, noConfig.stderr);
+        assert.match(noConfig.stderr, /\/etc\/quorvin\/config\.json \(no QUORVIN_CONFIG is set and the installation folder has no config\.json\) does not exist/);
+      }
 
       // Offline, through the launcher: the SCORM 1.2 course goes on at the page the learner reached.
       const offline = await startClientProcess(meta.links['200'], { userData: '', configFile, command: [launcher], switches: ['--force-offline'], lang: 'gl_ES.UTF-8', env: installedEnv() });
@@ -186,8 +193,9 @@ describe('the Debian package', () => {
       // xdg-open starts it on the SCORM 2004 link, which resumes the suspended attempt.
       const handler = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/quorvin'], { encoding: 'utf8', env: { ...process.env, ...installedEnv() } });
       assert.equal(handler.stdout.trim(), DESKTOP_ID, handler.stderr);
-      // xdg-open hands a link to its scheme's handler only on a display, as a desktop session has one.
-      const opened = await startClientProcess(meta.links['300'], { userData: '', configFile, command: ['xvfb-run', '-a', 'xdg-open'], lang: 'gl_ES.UTF-8', env: installedEnv() });
+      // xdg-open hands a link to its scheme's handler only on a display, as a desktop session has one
+      // (a display number of this run's own, so that test runs side by side do not race for one).
+      const opened = await startClientProcess(meta.links['300'], { userData: '', configFile, command: ['xvfb-run', '-a', '-n', String(100 + (process.pid % 800)), 'xdg-open'], lang: 'gl_ES.UTF-8', env: installedEnv() });
       running.push(opened);
       const page2 = await opened.page(/\/launch\.html$/, 30_000);
       const frame2 = await waitForFrame(page2, /\/contents\/300\/block514\.html$/);

@@ -168,7 +168,7 @@ test('the demo SCORM 1.2 course plays through the player and keeps every SCO\'s 
   assert.ok((org.cmi['ITEM-QUIZ']?.['cmi.suspend_data']?.value ?? '').includes('"q3"'));
 
   // A choice from the navigation tree, then Exit All while the welcome page runs again.
-  await page.click('#treeContainer a[href]:has-text("Welcome")');
+  await page.click('#treeContainer [role="treeitem"][aria-disabled="false"] .tree-label:has-text("Welcome")');
   await playing(page, 'ITEM-INTRO');
   await click(page, 'btnExitAll');
   await page.waitForFunction(() => (window as unknown as { apiCalls: Call[] }).apiCalls.filter((c) => c.call === 'LMSFinish' && c.item === 'ITEM-INTRO').length === 2);

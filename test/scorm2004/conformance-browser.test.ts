@@ -96,7 +96,8 @@ const PAGE_TOOLS = `(window.__replay = window.__replay || (function () {
     var b = document.getElementById(id);
     return !!b && getComputedStyle(b).display !== 'none' && !b.disabled;
   }
-  function entries() { return Array.prototype.slice.call(document.querySelectorAll('#treeContainer a')); }
+  function entries() { return Array.prototype.slice.call(document.querySelectorAll('#treeContainer .tree-label')); }
+  function choosable(a) { var item = a.closest('[role="treeitem"]'); return !!item && item.getAttribute('aria-disabled') === 'false'; }
   function entry(title) {
     if (!title) return undefined;
     if (/corresponds to the root of/.test(title)) return entries()[0];
@@ -115,15 +116,15 @@ const PAGE_TOOLS = `(window.__replay = window.__replay || (function () {
         case 'previous.enabled': return usable('btnPrevious');
         case 'continue.disabled': return !usable('btnContinue');
         case 'previous.disabled': return !usable('btnPrevious');
-        case 'toc.enabled': return treeShown() && entries().some(function (a) { return a.hasAttribute('href'); });
-        case 'toc.enabled.selectable': var e = entry(arg); return treeShown() && !!e && e.hasAttribute('href');
+        case 'toc.enabled': return treeShown() && entries().some(choosable);
+        case 'toc.enabled.selectable': var e = entry(arg); return treeShown() && !!e && choosable(e);
         case 'toc.visible': return !!entry(arg);
         default: return true;
       }
     },
     choose: function (title) {
       var a = title === null ? entries()[0] : entry(title);
-      if (!a || !a.hasAttribute('href')) return false;
+      if (!a || !choosable(a)) return false;
       a.click();
       return true;
     },

@@ -88,7 +88,9 @@ async function entries(page: Page): Promise<string[]> {
     return !!p && p.choiceIndex >= p.choiceLinks.length;
   });
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('#treeContainer a')).map((a) => `${(a.textContent ?? '').trim()}${a.hasAttribute('href') ? '' : ' (no link)'}`),
+    Array.from(document.querySelectorAll('#treeContainer [role="treeitem"]')).map(
+      (t) => `${(t.querySelector('.tree-label')?.textContent ?? '').trim()}${t.getAttribute('aria-disabled') === 'false' ? '' : ' (no link)'}`,
+    ),
   );
 }
 
@@ -100,7 +102,7 @@ test('hidden activities have no entry; an entry goes when its rule comes to hold
     await page.waitForFunction(() => /sco\.html/.test((document.getElementById('contentIFrame') as HTMLIFrameElement | null)?.src ?? ''));
     assert.deepEqual(await entries(page), ['Org', 'A', 'B', 'C'], 'the invisible item has no entry');
     await page.evaluate(() => {
-      const b = Array.from(document.querySelectorAll('#treeContainer a')).find((a) => (a.textContent ?? '').trim() === 'B') as HTMLElement;
+      const b = Array.from(document.querySelectorAll('#treeContainer .tree-label')).find((a) => (a.textContent ?? '').trim() === 'B') as HTMLElement;
       b.click();
     });
     await page.waitForFunction(() => (window as unknown as { player: { currentNode: { getIdentifier(): string } | null } }).player.currentNode?.getIdentifier() === 'B');

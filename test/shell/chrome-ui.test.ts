@@ -19,6 +19,9 @@ import type { EditCommand, ShellMenuBarItem } from '../../app/shell/types';
 
 const PAGE = `<!doctype html><html><head><title>Page</title></head><body style="margin:0">
 <div id="first" style="height:20px">first</div><textarea id="t"></textarea></body></html>`;
+/** A page whose content is in a frame (as the player's content is). */
+const FRAMED = `<!doctype html><html><head><title>Framed</title></head><body style="margin:0">
+<iframe id="f" src="page.html" style="width:400px;height:200px;border:0"></iframe></body></html>`;
 
 const MENU: ShellMenuBarItem[] = [
   {
@@ -103,7 +106,7 @@ async function loadApp(path = 'page.html'): Promise<void> {
 
 before(async () => {
   h = tempHost([], { QUORVIN_CDP_PORT: '0' });
-  const opened = await openMainWindow(h.ctx, { appFolder: tempAppFolder({ 'page.html': PAGE }), quit: () => undefined, log: () => undefined });
+  const opened = await openMainWindow(h.ctx, { appFolder: tempAppFolder({ 'page.html': PAGE, 'framed.html': FRAMED }), quit: () => undefined, log: () => undefined });
   assert.ok(opened);
   w = opened;
   ui = new WindowUi(w.main.win, { platform: 'linux' });
@@ -231,6 +234,116 @@ test("the learner's clicks open menus, show check marks and accelerators, and se
   await until('the shortcut', async () => actions.length > 0);
   assert.deepEqual(actions.splice(0), ['toggle-devtools']);
   ui.setMenu(MENU);
+});
+
+test('the menu bar from the keyboard: F10 or Alt alone, arrows, Home and End, Enter or Space, Escape back to the page', async () => {
+  ui.setMenu(MENU);
+  await loadApp();
+  await page.click('#t');
+  const where = async (): Promise<string> => {
+    const v = await look();
+    const open = v.open ? `open:${MENU.filter((m) => m.type === 'menu')[v.open.index]?.label}` : 'closed';
+    return `${v.keyboard ? 'bar' : 'page'}|${v.focus ? `${v.focus.kind}:${v.focus.label}` : '-'}|${open}`;
+  };
+  const pageFocus = (): Promise<string> => pageEval<string>(`document.activeElement.id || document.activeElement.tagName`);
+  const walk: string[] = [];
+  for (const key of ['F10', 'ArrowRight', 'ArrowLeft', 'ArrowLeft', 'ArrowDown', 'ArrowLeft', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'End', 'Home', 'ArrowUp', 'ArrowRight', 'Escape']) {
+    await page.keyboard.press(key);
+    walk.push(`${key} ${await where()}`);
+  }
+  assert.deepEqual(walk, [
+    'F10 bar|menu:File|closed',
+    'ArrowRight bar|menu:Edit|closed',
+    'ArrowLeft bar|menu:File|closed',
+    'ArrowLeft bar|menu:Help|closed',
+    'ArrowDown bar|item:Toggle Developer Tools|open:Help',
+    'ArrowLeft bar|item:Undo|open:Edit',
+    'ArrowDown bar|item:Redo|open:Edit',
+    'ArrowDown bar|item:Select All|open:Edit',
+    'ArrowDown bar|item:Undo|open:Edit',
+    'End bar|item:Select All|open:Edit',
+    'Home bar|item:Undo|open:Edit',
+    'ArrowUp bar|item:Select All|open:Edit',
+    'ArrowRight bar|item:Toggle Developer Tools|open:Help',
+    'Escape bar|menu:Help|closed',
+  ]);
+  // Typing goes nowhere while the bar has the keyboard; Escape gives the focus back to the field.
+  await page.keyboard.type('xy');
+  await page.keyboard.press('Escape');
+  assert.equal(await where(), 'page|-|closed');
+  assert.equal(await pageFocus(), 't');
+  assert.equal(await pageEval('document.getElementById("t").value'), '');
+  assert.deepEqual(actions, [], 'no item chosen so far');
+
+  // Enter opens a menu and chooses its item; the focus is back in the page for the action.
+  await page.keyboard.press('F10');
+  await page.keyboard.press('Enter');
+  assert.equal(await where(), 'bar|item:Force working offline|open:File');
+  await page.keyboard.press('Enter');
+  await until('the action', async () => actions.length > 0);
+  assert.deepEqual(actions.splice(0), ['toggle-forced-offline']);
+  assert.equal(await where(), 'page|-|closed');
+  assert.equal(await pageFocus(), 't');
+  // Space, from the Edit menu: Select All works on the field that had the focus.
+  await page.keyboard.type('hello');
+  await page.keyboard.press('F10');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press(' ');
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await where(), 'bar|item:Select All|open:Edit');
+  await page.keyboard.press(' ');
+  await until('the action', async () => actions.length > 0);
+  assert.deepEqual(actions.splice(0), ['selectAll']);
+
+  // Alt pressed and released alone takes the keyboard to the bar and back; Alt with another key does not.
+  await page.keyboard.press('Alt');
+  assert.equal(await where(), 'bar|menu:File|closed');
+  await page.keyboard.press('Alt');
+  assert.equal(await where(), 'page|-|closed');
+  await page.keyboard.press('Alt+KeyX');
+  assert.equal(await where(), 'page|-|closed');
+  // A menu rebuilt while the keyboard is on it (a new download percentage, say) keeps the focus where it was.
+  await page.keyboard.press('F10');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await where(), 'bar|item:Redo|open:Edit');
+  ui.setMenu([...MENU.slice(0, 4), { type: 'status', id: 'content', label: 'Offline content: downloading (43%)' }]);
+  await until('the rebuilt menu', async () => (await look()).bar.some((b) => b.label.endsWith('(43%)')));
+  assert.equal(await where(), 'bar|item:Redo|open:Edit');
+  await page.keyboard.press('Escape');
+  assert.equal(await where(), 'bar|menu:Edit|closed');
+  ui.setMenu(MENU);
+  await until('the menu back', async () => (await look()).bar.some((b) => b.label.endsWith('(42%)')));
+  assert.equal(await where(), 'bar|menu:Edit|closed');
+  await page.keyboard.press('Escape');
+  assert.equal(await pageFocus(), 't');
+  // F10 a second time leaves too; a click in the page lets go of the bar.
+  await page.keyboard.press('F10');
+  await page.keyboard.press('F10');
+  assert.equal(await where(), 'page|-|closed');
+  await page.keyboard.press('F10');
+  await page.click('#t');
+  assert.equal((await look()).keyboard, false);
+  assert.equal(await pageFocus(), 't');
+  assert.deepEqual(actions, []);
+});
+
+test('F10 and Alt typed in a frame of the page reach the bar; Escape gives the focus back to the frame', async () => {
+  ui.setMenu(MENU);
+  await loadApp('framed.html');
+  const frame = await until('the frame', async () => page.frames().find((f) => f.url().endsWith('/page.html')));
+  await frame.click('#t');
+  for (const key of ['F10', 'Alt']) {
+    await page.keyboard.press(key);
+    await until(`the bar after ${key}`, async () => {
+      const v = await look();
+      return v.keyboard && v.focus?.label === 'File';
+    });
+    await page.keyboard.press('Escape');
+    await until('the page again', async () => !(await look()).keyboard);
+    assert.equal(await frame.evaluate(() => document.hasFocus() && document.activeElement?.id), 't', `after ${key}`);
+  }
 });
 
 test('menu edit actions work on the focused field and leave the focus and selection where they were', async () => {

@@ -7,7 +7,8 @@ import type { PageParams } from './query';
 import { errorPageUrl } from './start';
 import { offlinePaths, type OfflinePaths } from './offline-paths';
 import { browserXml, rewriteManifest } from './manifest-rewrite';
-import { installContentHooks } from './content-hooks';
+import { installContentHooks, type ContentHooks } from './content-hooks';
+import { CommitCapturingStore } from './commit-capture';
 import { showUnpackProgress } from './unpack-progress';
 import { configurePlayer, layOutPlayerAreas, loadScript, readyPlayer, PLAYER_BUNDLE, type PlayerGlobals } from './player-page';
 import { launchLearner } from './learner';
@@ -136,8 +137,15 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
     });
   }
   configurePlayer(player.PlayerConfiguration, t, launchLearner(ctx.params));
-  // The learner's saved state of this content lives with the host, not in the browser, under the content's path.
-  player.PlayerConfiguration.StateStore = new HostStateStore({ bridge, log: ctx.log, translate: t });
+  // The learner's saved state of this content lives with the host, not in the browser, under the content's
+  // path; each commit and finish of content also captures the content page's results (the hooks are
+  // installed below, before any content can have loaded).
+  let hooks: ContentHooks | null = null;
+  player.PlayerConfiguration.StateStore = new CommitCapturingStore(
+    new HostStateStore({ bridge, log: ctx.log, translate: t }),
+    () => hooks?.committed(),
+    ctx.log,
+  );
   player.PlayerConfiguration.StateKey = path || null;
   const started = player.Run.ManifestByString(manifest);
   const tree2004 = started?.getActivityTree_V13() ?? null;
@@ -148,7 +156,7 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
     ctx.log('no contentIFrame found after executed scorm');
     return;
   }
-  installContentHooks(document, frame as HTMLIFrameElement, {
+  hooks = installContentHooks(document, frame as HTMLIFrameElement, {
     params: ctx.params,
     bridge,
     log: ctx.log,

@@ -20,6 +20,10 @@ export function layOutPlayerAreas(doc: Document, container: HTMLElement, t: (key
   header.textContent = t('Navigation Tree');
   const tree = div('tree_container', div('placeholder_treeContainer'), header);
   tree.hidden = true;
+  // Landmarks: the player is the page's main part, the tree its navigation (named by its header).
+  tree.setAttribute('role', 'navigation');
+  tree.setAttribute('aria-labelledby', 'tree_hd');
+  container.setAttribute('role', 'main');
   const heading = doc.createElement('h3');
   heading.textContent = 'Debugger';
   const debug = div('placeholder_Debugger', heading);
@@ -60,6 +64,15 @@ export function configurePlayer(config: ScormGlobals['PlayerConfiguration'], t: 
   config.BtnExitLabel = t('Salir');
   config.BtnExitAllLabel = t('Salir');
   config.BtnSuspendAllLabel = t('Suspender');
+  config.TreeLabel = t('Navigation Tree');
+  config.TreeExpandedText = t('desplegado');
+  config.TreeCollapsedText = t('plegado');
+  config.TreeActiveText = t('actividad actual');
+  config.TreeGroupText = t('Esta entrada agrupa actividades: elija una de ellas.');
+  config.TreeNoChoiceText = t('A esta actividad se llega con los botones de navegación.');
+  config.TreeUnavailableText = t('Esta actividad no se puede elegir ahora: el curso marca el orden de sus actividades.');
+  config.TreeCurrentText = t('Es la actividad que se está mostrando.');
+  config.ContentFrameTitle = t('Contenido');
   config.LearnerId = learner.id;
   config.LearnerName = learner.name;
 }

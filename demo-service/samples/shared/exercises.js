@@ -104,8 +104,9 @@ var QuorvinExercises = (function () {
       if (passing === null) passing = page.passingScore !== undefined ? page.passingScore : 0.5;
       passed = score / 100 >= passing;
     }
-    QuorvinScorm.report({ completed: true, score: score, passed: passed });
+    // The answers first: the report commits, and what is committed is what survives.
     saveOwnAnswers();
+    QuorvinScorm.report({ completed: true, score: score, passed: passed });
     var text = message + ' ' + right + ' of ' + total + ' right (' + score + '%).';
     if (passed !== null) text += passed ? ' Passed.' : ' Not passed yet: you can try again.';
     document.getElementById('feedback').textContent = text;

@@ -23,6 +23,22 @@ export class PlayerConfiguration {
   static BtnAbandonLabel = 'Abandon';
   static BtnAbandonAllLabel = 'Abandon All';
   static BtnSuspendAllLabel = 'Suspend All';
+  /** The navigation tree's name for assistive technology. */
+  static TreeLabel = 'Navigation Tree';
+  /** Text alternatives of the tree's icons: an expanded branch, a collapsed one, the delivered activity. */
+  static TreeExpandedText = 'Expanded';
+  static TreeCollapsedText = 'Collapsed';
+  static TreeActiveText = 'Current activity';
+  /** Why a tree entry cannot be chosen: it only groups activities. */
+  static TreeGroupText = 'This entry groups activities: choose one of them.';
+  /** … its activity is reached with the navigation buttons only. */
+  static TreeNoChoiceText = 'This activity is reached with the navigation buttons.';
+  /** … the course's rules do not offer it now. */
+  static TreeUnavailableText = 'This activity cannot be chosen now: the course sets the order of its activities.';
+  /** … it is the one being shown. */
+  static TreeCurrentText = 'This is the activity being shown.';
+  /** The content frame's title while no activity names it. */
+  static ContentFrameTitle = 'Content';
   /** The learner as the launch names them, which the runtimes hand to content (SCORM 1.2 `cmi.core.student_id`). */
   static LearnerId = '';
   /** "lastname, firstname" (SCORM 1.2 `cmi.core.student_name`). */

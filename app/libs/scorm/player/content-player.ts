@@ -20,6 +20,7 @@ import { TreeNode, TreeView, type TreeNodeEventArgs } from '../controls/treeview
 import { PersistentStateStorage } from '../storage/persistent-state';
 import { PlayerConfiguration } from './configuration';
 import { appendLogLine } from './logpanel';
+import { refusalReason } from './tree-refusal';
 import { getScorm12Runtime, getScorm2004Runtime, type Scorm12Runtime, type Scorm2004Runtime } from './runtimes';
 import {
   SCORM2004_BUTTONS,
@@ -122,6 +123,8 @@ export class ContentPlayer {
   currentAPI: IAPI | null = null;
   currentTreeEntry: TreeNode | null = null;
   savedIcon: string | null = null;
+  /** The text alternative of the icon that `TreeActiveIcon` replaced. */
+  private savedIconAlt: string | null = null;
   isUnloading = false;
   choiceLinks: TreeNode[] = [];
   choiceIndex = 0;
@@ -257,6 +260,7 @@ export class ContentPlayer {
     frame.setAttribute('frameborder', '0');
     frame.style.border = '0';
     frame.style.display = 'none';
+    frame.title = PlayerConfiguration.ContentFrameTitle;
     this.placeIn(frame, 'placeholder_contentIFrame');
     this.contentFrame = frame;
   }
@@ -320,7 +324,19 @@ export class ContentPlayer {
   private fillTree(block: HTMLElement): void {
     const tree = this.activityTree;
     if (!tree) return;
-    const view = new TreeView(block, PlayerConfiguration.TreeMinusIcon, PlayerConfiguration.TreePlusIcon);
+    const view = new TreeView(block, PlayerConfiguration.TreeMinusIcon, PlayerConfiguration.TreePlusIcon, {
+      label: PlayerConfiguration.TreeLabel,
+      expanded: PlayerConfiguration.TreeExpandedText,
+      collapsed: PlayerConfiguration.TreeCollapsedText,
+      unavailable: PlayerConfiguration.TreeUnavailableText,
+    });
+    view.reasonFor = (entry) =>
+      refusalReason({
+        node: entry.userData as IActivityTreeNode | null,
+        scorm2004: this.scormVersion === ScormVersion.v13,
+        builtChoosable: this.choiceLinks.includes(entry),
+        current: entry === this.currentTreeEntry,
+      });
     this.treeView = view;
     this.choiceLinks = [];
     const organization = tree.getOrganization();
@@ -380,22 +396,26 @@ export class ContentPlayer {
     if (shape === this.shownEntries) return;
     const focused = this.doc.activeElement;
     let focusedNode: unknown = null;
-    for (const entry of this.choiceLinks.concat(this.currentTreeEntry ?? [])) if (entry.getAnchor() === focused) focusedNode = entry.userData;
+    for (const entry of this.choiceLinks.concat(this.currentTreeEntry ?? [])) if (entry.getItem() === focused) focusedNode = entry.userData;
     this.treeView.dispose();
     block.replaceChildren();
     this.fillTree(block);
     const current = this.currentNode?.getData();
     this.currentTreeEntry = current instanceof TreeNode ? current : null;
     this.savedIcon = null;
+    this.savedIconAlt = null;
     const activeIcon = PlayerConfiguration.TreeActiveIcon;
     const icon = this.currentTreeEntry?.getIcon() ?? null;
     if (activeIcon && icon) {
       this.savedIcon = icon.getAttribute('src') ?? '';
+      this.savedIconAlt = icon.alt;
       icon.setAttribute('src', activeIcon);
+      icon.alt = PlayerConfiguration.TreeActiveText;
     }
+    this.treeView?.setCurrent(this.currentTreeEntry);
     if (focusedNode) {
       const entry = (focusedNode as IActivityTreeNode).getData();
-      if (entry instanceof TreeNode) entry.getAnchor()?.focus();
+      if (entry instanceof TreeNode) this.treeView?.focusEntry(entry);
     }
   }
 
@@ -442,9 +462,7 @@ export class ContentPlayer {
   private onTreeNodeClick(_sender: TreeView, args: TreeNodeEventArgs): void {
     if (this.isUnloading || !this.activityTree) return;
     const entry = args?.node;
-    if (!entry) return;
-    const href = entry.getAnchor()?.getAttribute('href');
-    if (!href) return;
+    if (!entry || !entry.isChoosable()) return;
     const node = entry.userData as IActivityTreeNode | null;
     if (!node || typeof node.getIdentifier !== 'function') return;
     const id = node.getIdentifier();
@@ -489,6 +507,7 @@ export class ContentPlayer {
       this.currentNode = null;
       this.currentAPI = null;
       this.currentTreeEntry = null;
+      this.treeView?.setCurrent(null);
       this.hidePlayer(!this.isDebug);
       if (this.isDebug) LOG.displayMessage('End Session!', '0');
     } else if (
@@ -504,6 +523,7 @@ export class ContentPlayer {
       if (!this.currentNode || !this.sessionActive) LOG.displayMessage('No SCO to deliver!', '0');
       this.currentNode = null;
       this.currentTreeEntry = null;
+      this.treeView?.setCurrent(null);
       this.loadedNode = null;
       if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
       this.updateNavigation();
@@ -591,15 +611,20 @@ export class ContentPlayer {
       if (icon) {
         if (this.savedIcon === '') icon.removeAttribute('src');
         else icon.setAttribute('src', this.savedIcon);
+        icon.alt = this.savedIconAlt ?? '';
       }
       this.savedIcon = null;
+      this.savedIconAlt = null;
     }
     const activeIcon = PlayerConfiguration.TreeActiveIcon;
     const icon = this.currentTreeEntry?.getIcon() ?? null;
     if (activeIcon && icon) {
       this.savedIcon = icon.getAttribute('src') ?? '';
+      this.savedIconAlt = icon.alt;
       icon.setAttribute('src', activeIcon);
+      icon.alt = PlayerConfiguration.TreeActiveText;
     }
+    this.treeView?.setCurrent(this.currentTreeEntry);
 
     const hidden = (node.getHideLMSUI() ?? []).map((h) => String(h).toLowerCase());
     const single = this.activityTree.isSingleItem();
@@ -621,7 +646,10 @@ export class ContentPlayer {
     if (this.isDebug) LOG.displayMessage('Loading ' + node.getScormType() + ': ' + node.getIdentifier(), '0');
     this.updateNavigation();
     this.loadedNode = node;
-    if (this.contentFrame) this.contentFrame.src = node.getUrl() ?? BLANK_PAGE;
+    if (this.contentFrame) {
+      this.contentFrame.title = node.getTitle()?.trim() || PlayerConfiguration.ContentFrameTitle;
+      this.contentFrame.src = node.getUrl() ?? BLANK_PAGE;
+    }
   }
 
   /**
@@ -758,13 +786,9 @@ export class ContentPlayer {
     if (this.choiceIndex >= this.choiceLinks.length) return;
     const entry = this.choiceLinks[this.choiceIndex];
     const node = entry.userData as IActivityTreeNode | null;
-    const anchor = entry.getAnchor();
     // SCORM 2004 may choose the delivered activity again (a new attempt); SCORM 1.2 may not.
     const again = this.scormVersion === ScormVersion.v13;
-    if (anchor) {
-      if (node && (again || node !== this.currentNode) && accepts(node.getIdentifier(), node)) anchor.setAttribute('href', '#');
-      else anchor.removeAttribute('href');
-    }
+    entry.setChoosable(!!node && (again || node !== this.currentNode) && accepts(node.getIdentifier(), node));
     this.choiceIndex++;
     if (this.choiceIndex < this.choiceLinks.length) {
       this.refreshTimer = setTimeout(() => this.refreshNextChoiceLink(), 1);
