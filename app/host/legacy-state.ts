@@ -3,7 +3,7 @@
 // browser once, at the first start of this version on the browser folder and
 // before any page is loaded, into a file of the settings folder:
 //
-//   playerstate/browser-stagebox.json   { "movedAt": <ms>, "root": <the entry> | null }
+//   <settings folder>/browser-stagebox.json   { "movedAt": <ms>, "root": <the entry> | null }
 //
 // From then on the browser's entry is never read again (the file says it was
 // moved). Each content's old record goes once to the first learner who opens
@@ -39,11 +39,11 @@ export class LegacyStates {
   readonly file: string;
 
   constructor(
-    stateFolder: string,
+    settingsFolder: string,
     private readonly log: (...parts: unknown[]) => void = () => undefined,
     private readonly lockOptions: LockOptions = {},
   ) {
-    this.file = join(stateFolder, LEGACY_FILE);
+    this.file = join(settingsFolder, LEGACY_FILE);
   }
 
   /** Whether the browser's entry has been moved out already (it is then never read again). */

@@ -41,7 +41,7 @@ export function definePlayerStateEndpoints(
   t: EndpointTable,
   ctx: HostContext,
   states = new PlayerStates(join(ctx.settingsFolder, PLAYER_STATE_FOLDER), { log: logLine }),
-  legacy = new LegacyStates(join(ctx.settingsFolder, PLAYER_STATE_FOLDER), logLine),
+  legacy = new LegacyStates(ctx.settingsFolder, logLine),
 ): PlayerStates {
   const objectives = packageObjectives(ctx);
   // The state of the launch's learner and content. What the page sends is not used: the content's record of

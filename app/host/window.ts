@@ -18,7 +18,6 @@ import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints
 import { appDebug, errLine, isAppChannelEnabled, logLine, redactQuery } from './log';
 import { EXIT } from './usage';
 import { LegacyStates } from './legacy-state';
-import { PLAYER_STATE_FOLDER } from './player-state';
 import { ONLINE_RESULTS_KEPT } from './log-lines';
 
 export const WINDOW_TITLE = 'Quorvin Offline Client';
@@ -297,7 +296,7 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     return win.load(pageUrl(ctx.page, '', ctx.page === 'launch' && ctx.cardId !== null ? contentOrigin(ctx.cardId) : APP_ORIGIN));
   };
   // The browser's old saved state leaves it once, before any page runs in it.
-  await new LegacyStates(join(ctx.settingsFolder, PLAYER_STATE_FOLDER), log).moveOut({
+  await new LegacyStates(ctx.settingsFolder, log).moveOut({
     persistent: shell.persistentProfile,
     evaluateAtAppOrigin: async <T,>(expression: string) => {
       const loadedBlank = await win.load(pageUrl('blank', ''));

@@ -114,7 +114,7 @@ describe('player state of the offline launch', () => {
     });
     try {
       await playing(ana, 'quiz.html');
-      const moved = JSON.parse(readFileSync(join(settings, PLAYER_STATE_FOLDER, LEGACY_FILE), 'utf8')) as { root: typeof old };
+      const moved = JSON.parse(readFileSync(join(settings, LEGACY_FILE), 'utf8')) as { root: typeof old };
       assert.deepEqual(Object.keys(moved.root.organizations), ['elsewhere/1'], "the content's record was taken from the host's copy; the other stays");
       assert.deepEqual(stateOf('ana').statuses, old.organizations['100/200'].statuses);
       await run(ana, `(localStorage.setItem('stagebox', ${JSON.stringify(JSON.stringify(planted))}), true)`);
@@ -184,7 +184,7 @@ describe('player state of the offline launch', () => {
       await playing(ana, 'quiz.html');
       assert.equal(stateOf('ana').statuses['ITEM-LESSON'], 'completed');
       assert.deepEqual(Object.keys(stateOf('bea').statuses), ['ITEM-INTRO']);
-      const moved = JSON.parse(readFileSync(join(settings, PLAYER_STATE_FOLDER, LEGACY_FILE), 'utf8')) as { root: typeof old };
+      const moved = JSON.parse(readFileSync(join(settings, LEGACY_FILE), 'utf8')) as { root: typeof old };
       assert.deepEqual(Object.keys(moved.root.organizations), ['elsewhere/1']);
       assert.notEqual(stateOf('ana').statuses['ITEM-QUIZ'], 'passed', 'the planted entry was not read');
       // The browser's own entry is gone from the app origin, and what a page of it plants there is not read either.
