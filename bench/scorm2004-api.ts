@@ -13,7 +13,12 @@ import { item, node, treeFrom } from '../test/scorm2004/manifest-helpers';
 const INTERACTIONS = 2_500;
 const rounds = Math.max(1, Number(process.argv[2] ?? 5));
 
-function round(): { set: number; get: number; commit: number } {
+const cpu = (): number => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
+function round(): { set: number; get: number; commit: number; setCpu: number; getCpu: number } {
   const tree = treeFrom({ org: item('A') + item('B') });
   const storage = new PersistentStateStorage('ORG', { store: new MemoryStore(), notify: () => undefined });
   tree.add_eventSCO((_s, e) => {
@@ -24,6 +29,7 @@ function round(): { set: number; get: number; commit: number } {
   api.Initialize('');
 
   let failures = 0;
+  const c0 = cpu();
   const t0 = performance.now();
   for (let i = 0; i < INTERACTIONS; i++) {
     const p = `cmi.interactions.${i}.`;
@@ -33,6 +39,7 @@ function round(): { set: number; get: number; commit: number } {
     if (api.SetValue(`${p}result`, 'correct') !== 'true') failures++;
   }
   const t1 = performance.now();
+  const c1 = cpu();
   for (let i = 0; i < INTERACTIONS; i++) {
     const p = `cmi.interactions.${i}.`;
     if (api.GetValue(`${p}id`) !== `q${i}`) failures++;
@@ -41,17 +48,21 @@ function round(): { set: number; get: number; commit: number } {
     if (api.GetValue(`${p}result`) !== 'correct') failures++;
   }
   const t2 = performance.now();
+  const c2 = cpu();
   if (api.Commit('') !== 'true') failures++;
   const t3 = performance.now();
   if (failures > 0) throw new Error(`${failures} calls answered wrongly`);
-  return { set: t1 - t0, get: t2 - t1, commit: t3 - t2 };
+  return { set: t1 - t0, get: t2 - t1, commit: t3 - t2, setCpu: c1 - c0, getCpu: c2 - c1 };
 }
 
 const results = Array.from({ length: rounds }, round);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const line = (label: string, xs: number[]): void =>
-  console.log(`${label.padEnd(62)} ${median(xs).toFixed(2).padStart(9)} ms  (best ${Math.min(...xs).toFixed(2)})`);
+const line = (label: string, xs: number[], calls = 0, cpus: number[] = []): void =>
+  console.log(
+    `${label.padEnd(62)} ${median(xs).toFixed(2).padStart(9)} ms  (best ${Math.min(...xs).toFixed(2)})` +
+      (calls > 0 ? `, ${((median(xs) / calls) * 1000).toFixed(2)} µs per call (best ${((Math.min(...xs) / calls) * 1000).toFixed(2)}), process CPU ${median(cpus).toFixed(1)} ms` : ''),
+  );
 console.log(`SCORM 2004 adapter, median of ${rounds} rounds`);
-line(`10,000 SetValue (${INTERACTIONS} interactions x id, type, learner_response, result)`, results.map((r) => r.set));
-line('10,000 GetValue reading them back', results.map((r) => r.get));
+line(`10,000 SetValue (${INTERACTIONS} interactions x id, type, learner_response, result)`, results.map((r) => r.set), INTERACTIONS * 4, results.map((r) => r.setCpu));
+line('10,000 GetValue reading them back', results.map((r) => r.get), INTERACTIONS * 4, results.map((r) => r.getCpu));
 line('one Commit of that state (data tree into the saved state)', results.map((r) => r.commit));

@@ -60,6 +60,14 @@ describe('building', () => {
     assert.throws(() => node(tree, 'A').getPath(), /Not implemented!/);
   });
 
+  test('each item finds its own resource among many; of two with one identifier, the first', () => {
+    const items: ItemDef[] = Array.from({ length: 300 }, (_, i) => ({ id: `I${i}`, res: `R${299 - i}` }));
+    const resources = [{ id: 'R7', href: 'first.html', scormtype: 'asset' }, ...Array.from({ length: 300 }, (_, i) => ({ id: ` R${i} `, href: `p${i}.html` }))];
+    const tree = buildTree({ items, resources });
+    for (let i = 0; i < 300; i++) assert.equal(node(tree, `I${i}`).getUrl(), 299 - i === 7 ? 'first.html' : `p${299 - i}.html`);
+    assert.equal(node(tree, 'I292').getScormType(), 'asset');
+  });
+
   test('the organization is the selected one, else the first', () => {
     const def: ManifestDef = { items: [{ id: 'A' }], organizations: [{ id: 'ORG2', items: [{ id: 'X' }] }] };
     const cases: [string | null, string][] = [[null, 'ORG'], ['ORG2', 'ORG2'], ['NOPE', 'ORG'], ['', 'ORG']];

@@ -345,6 +345,49 @@ describe('collections', () => {
     assert.equal(a.getDataTreeValue('cmi.interactions.5.id'), undefined, 'a refused write leaves nothing behind');
     assert.equal(a.getDataTreeValue('cmi.objectives.01.id'), undefined);
   });
+
+  test('identifiers already used follow renames, restored trees and writes of the runtime', () => {
+    const { api, a } = started();
+    const set = (el: string, v: string): string => (api.SetValue(el, v) === 'true' ? '0' : api.GetLastError());
+    const o = (i: number): string => `cmi.interactions.0.objectives.${i}.id`;
+    const steps: [string, string, string][] = [
+      ['cmi.interactions.0.id', 'q', '0'],
+      [o(0), 'a', '0'],
+      [o(1), 'b', '0'],
+      [o(1), 'a', '351'],
+      // renamed: the old identifier is free again, the new one is taken
+      [o(0), 'c', '0'],
+      [o(1), 'a', '0'],
+      [o(2), 'c', '351'],
+      [o(2), 'b', '0'],
+      [o(2), 'd', '0'],
+      // another interaction keeps its own identifiers
+      ['cmi.interactions.1.id', 'q2', '0'],
+      ['cmi.interactions.1.objectives.0.id', 'a', '0'],
+      ['cmi.interactions.0.type', 'choice', '0'],
+      ['cmi.interactions.0.correct_responses.0.pattern', 'x', '0'],
+      ['cmi.interactions.0.correct_responses.0.pattern', 'y', '0'],
+      ['cmi.interactions.0.correct_responses.1.pattern', 'x', '0'],
+      ['cmi.interactions.0.correct_responses.1.pattern', 'y', '351'],
+      ['cmi.objectives.0.id', 'o1', '0'],
+      ['cmi.objectives.1.id', 'o1', '351'],
+    ];
+    for (const [el, v, error] of steps) assert.equal(set(el, v), error, `${el} = ${v}`);
+
+    // A stored tree installed in the node is what counts from then on.
+    const tree = structuredClone(a.getDataTree());
+    tree['cmi.objectives.0.id'] = { value: 'restored', setbysco: true };
+    a.setDataTree(tree);
+    assert.equal(set('cmi.objectives.1.id', 'o1'), '0', 'the id of the replaced tree is free');
+    assert.equal(set('cmi.objectives.2.id', 'restored'), '351');
+    // The runtime's own writes count too.
+    a.setDataTreeValue('cmi.objectives.1.id', 'runtime', false);
+    assert.equal(set('cmi.objectives.2.id', 'runtime'), '351');
+    assert.equal(set('cmi.objectives.2.id', 'o1'), '0');
+    a.cleanDataTree();
+    a.setDataTreeValue('cmi.objectives._count', '0', false);
+    assert.equal(set('cmi.objectives.0.id', 'restored'), '0', 'nothing is left of a cleaned tree');
+  });
 });
 
 test('appendCollectionEntry appends only at the next free index', () => {

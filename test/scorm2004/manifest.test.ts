@@ -150,6 +150,19 @@ describe('launch URLs', () => {
     const tree = treeFrom({ org: item('i', '', 'missing') + item('k', '', null) });
     assert.deepEqual([node(tree, 'i').getUrl(), node(tree, 'i').getScormType(), node(tree, 'k').getUrl()], [null, null, null]);
   });
+
+  test('each item finds its own resource among many; of two with one identifier, the first', () => {
+    const n = 300;
+    let org = '';
+    let resources = '<resource identifier="r7" type="webcontent" adlcp:scormType="asset" href="first.html"/>';
+    for (let i = n - 1; i >= 0; i--) {
+      org += item(`i${i}`, '', `r${i}`);
+      resources += `<resource identifier=" r${i} " type="webcontent" adlcp:scormType="sco" href="p${i}.html"/>`;
+    }
+    const tree = treeFrom({ org: org + item('x', '', 'r7'), resources });
+    for (let i = 0; i < n; i++) assert.equal(node(tree, `i${i}`).getUrl(), i === 7 ? 'first.html' : `p${i}.html`);
+    assert.equal(node(tree, 'x').getScormType(), 'asset');
+  });
 });
 
 describe('sequencing reader', () => {

@@ -10,18 +10,29 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** Keeps the records of a data tree restored from storage in the form the adapter relies on. */
 export function sanitizeDataTree(dataTree: unknown): DataTree {
-  if (!isPlainObject(dataTree)) return {};
+  return sanitizedDataTree(dataTree).tree;
+}
+
+/** The same, saying whether anything had to change (false: the tree is the very object given, as it was). */
+export function sanitizedDataTree(dataTree: unknown): { tree: DataTree; changed: boolean } {
+  if (!isPlainObject(dataTree)) return { tree: {}, changed: true };
+  let changed = false;
   for (const key of Object.keys(dataTree)) {
     const record = dataTree[key];
     if (!isPlainObject(record)) {
       delete dataTree[key];
+      changed = true;
       continue;
     }
     const value = record['value'];
     if (value !== null && typeof value !== 'string') {
       record['value'] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
+      changed = true;
     }
-    record['setbysco'] = record['setbysco'] === true;
+    if (record['setbysco'] !== true && record['setbysco'] !== false) {
+      record['setbysco'] = record['setbysco'] === true;
+      changed = true;
+    }
   }
-  return dataTree as DataTree;
+  return { tree: dataTree as DataTree, changed };
 }

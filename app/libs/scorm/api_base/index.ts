@@ -3,4 +3,5 @@ export * from './xml';
 export * from './events';
 export * from './log';
 export * from './utils';
+export * from './manifest_index';
 export type * from './contracts';

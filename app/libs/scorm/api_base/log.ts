@@ -25,6 +25,11 @@ export class LOG {
     LOG.logEvent.remove(listener);
   }
 
+  /** Whether a message would reach anyone (callers may skip composing it otherwise). */
+  static isActive(): boolean {
+    return !LOG.silent && LOG.logEvent.count > 0;
+  }
+
   static displayMessage(message: string, errorCode: string, errorDescription?: string | null): void {
     if (LOG.silent || LOG.logEvent.count === 0) return;
     const r = LOG.record;

@@ -1,7 +1,7 @@
 // Reads a SCORM 1.2 manifest into an activity tree: the chosen organization
 // and its items, each with its launch URL resolved against the manifest,
 // resources and resource bases, its adlcp values and its prerequisites.
-import { BaseUtils, ELEMENT_NODE, type XmlDocument, type XmlElement } from '../api_base';
+import { BaseUtils, ELEMENT_NODE, indexByAttribute, type XmlDocument, type XmlElement } from '../api_base';
 import type { ActivityTree } from './activity_tree';
 import type { ActivityTreeNode } from './activity_tree_node';
 
@@ -27,7 +27,8 @@ function elements(doc: XmlDocument | XmlElement, name: string): XmlElement[] {
 }
 
 interface Resources {
-  list: XmlElement[];
+  /** The resources by identifier (the first of each). */
+  byId: Map<string, XmlElement>;
   base: string;
 }
 
@@ -41,11 +42,11 @@ export function buildTreeFromManifest(tree: ActivityTree, manifestPath: string |
   if (manifestPath) base = withSlash(manifestPath) + (base ?? '');
   const organizations = elements(doc, 'organization');
   if (organizations.length === 0) return false;
-  const resources: Resources = { list: [], base: '' };
+  const resources: Resources = { byId: new Map(), base: '' };
   const resourcesElements = elements(doc, 'resources');
   if (resourcesElements.length === 1) {
     resources.base = extendBase(base ?? '', BaseUtils.getXMLNodeAttribut(resourcesElements[0]!, 'base'));
-    resources.list = elements(doc, 'resource');
+    resources.byId = indexByAttribute(elements(doc, 'resource'), 'identifier');
   }
   const organization =
     (selected ? organizations.find((o) => BaseUtils.getXMLNodeAttribut(o, 'identifier') === selected) : undefined) ?? organizations[0]!;
@@ -56,8 +57,8 @@ export function buildTreeFromManifest(tree: ActivityTree, manifestPath: string |
 /** The launch URL and type of an item's resource, or nulls when it has none. */
 function launchOf(item: XmlElement, resources: Resources, resourceBase: string): { url: string | null; scormType: string | null } {
   const ref = BaseUtils.getXMLNodeAttribut(item, 'identifierref');
-  if (!ref || resources.list.length === 0) return { url: null, scormType: null };
-  const resource = resources.list.find((r) => BaseUtils.getXMLNodeAttribut(r, 'identifier') === ref);
+  if (!ref) return { url: null, scormType: null };
+  const resource = resources.byId.get(ref);
   if (!resource) return { url: null, scormType: null };
   const scormType = BaseUtils.getXMLNodeAttribut(resource, 'scormtype')?.toLowerCase() ?? null;
   const href = (BaseUtils.getXMLNodeAttribut(resource, 'href') ?? '').replace(/^\/+/, '');

@@ -2,12 +2,14 @@
 // with its content definition, its sequencing definition, its session flags
 // and its run-time data tree.
 import type { DataTree, DataTreeRecord, IScorm2004ActivityTreeNode } from '../api_base';
-import { isPlainObject, sanitizeDataTree } from '../api_base/datatree';
+import { isPlainObject, sanitizedDataTree } from '../api_base/datatree';
+import { DataTreeHolder } from '../api_base/data_tree_holder';
 import type { ActivityTree } from './activity_tree';
 import { ActivityTreeNodeSequencing } from './definition/sequencing';
 import type { ChildrenSelectionRecord, SharedDataDeclaration, SharedDataMaps } from './definition/records';
 import { isSetBySco, updateSequencingState } from './tracking/sequencing_state';
 import { evaluatedValue } from './datamodel/evaluated';
+import { ValueIndex } from './datamodel/value_index';
 
 export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
   private parent: ActivityTreeNode | null = null;
@@ -26,7 +28,9 @@ export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
   private progressweight = 1;
   private adlcpData: SharedDataMaps | null = null;
   private readonly sharedDataDeclarations: SharedDataDeclaration[] = [];
-  private dataTree: DataTree = {};
+  private readonly dataTree = new DataTreeHolder();
+  /** The entries holding each identifier (and response pattern) of the data tree's collections. */
+  private readonly valueIndex = new ValueIndex((e) => this.getDataTreeValue(e));
   private data: unknown = null;
   private readonly hideLMSUI: string[] = [];
   private readonly sequencing: ActivityTreeNodeSequencing | null;
@@ -342,31 +346,42 @@ export class ActivityTreeNode implements IScorm2004ActivityTreeNode {
   // ----- run-time data -----
 
   getDataTree(): DataTree {
-    return this.dataTree;
+    return this.dataTree.dictionary();
   }
 
   /** Replaces the data tree; a stored one that is no dictionary of records is dropped, bad records with it. */
   setDataTree(dataTree: DataTree): void {
-    this.dataTree = sanitizeDataTree(dataTree);
+    const { tree, changed } = sanitizedDataTree(dataTree);
+    this.dataTree.replace(tree, !changed);
+    this.valueIndex.clear();
   }
 
   cleanDataTree(): void {
-    this.dataTree = {};
+    this.dataTree.clear();
+    this.valueIndex.clear();
   }
 
   setDataTreeValue(dataElement: string, value: string | null, isSetBySCO: boolean): void {
-    const record: DataTreeRecord | undefined = Object.prototype.hasOwnProperty.call(this.dataTree, dataElement) ? this.dataTree[dataElement] : undefined;
-    if (record) {
-      record.value = value;
-      if (isSetBySCO) record.setbysco = true;
-    } else {
-      this.dataTree[dataElement] = { value, setbysco: isSetBySCO === true };
-    }
+    const before = this.dataTree.write(dataElement, value, isSetBySCO);
+    this.valueIndex.noteWrite(dataElement, before, value);
+  }
+
+  /** The element's record ({value, setbysco}), undefined without entry. */
+  getDataTreeRecord(dataElement: string): DataTreeRecord | undefined {
+    return this.dataTree.record(dataElement);
+  }
+
+  /**
+   * Whether an entry of a collection of the data tree ("cmi.objectives",
+   * "cmi.interactions.2.objectives", ...) other than entry `except`, and below
+   * `count`, holds `value` in its `field` ("id" or "pattern").
+   */
+  isValueHeldElsewhere(collection: string, field: 'id' | 'pattern', value: string, except: number, count: number): boolean {
+    return this.valueIndex.heldElsewhere(collection, field, value, except, count);
   }
 
   getDataTreeValue(dataElement: string): string | null | undefined {
-    if (!Object.prototype.hasOwnProperty.call(this.dataTree, dataElement)) return undefined;
-    return this.dataTree[dataElement]?.value;
+    return this.dataTree.record(dataElement)?.value;
   }
 
   /**

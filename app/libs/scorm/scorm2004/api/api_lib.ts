@@ -11,6 +11,8 @@ import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
 import { addTime, getTimeInterval } from '../tracking/durations';
 import {
+  COMPLETION_STATUS,
+  SUCCESS_STATUS,
   buildDataModel,
   collectionsOf,
   evaluatedValue,
@@ -61,6 +63,7 @@ export class API_1484_11_LIB implements IScorm2004API {
   private readonly table: DataModelTable;
   private readonly data: DataTreeAccess;
   private readonly sharedData: SharedDataMap[];
+  private readonly reader = (e: string): string | null | undefined => this.node.getDataTreeValue(e);
   private initialized = false;
   private finished = false;
   private lastError = NO_ERROR;
@@ -165,42 +168,55 @@ export class API_1484_11_LIB implements IScorm2004API {
   }
 
   GetValue(element?: unknown): string {
-    return this.guard('', () => {
-      const el = toText(element);
-      this.reset();
-      let value: string | null = null;
-      if (!this.initialized) this.raise(this.finished ? '123' : '122');
-      else if (el === '') this.raise('301');
-      else if (el.startsWith(REQUEST_VALID) && !this.table.has(tableKey(el))) {
-        const answer = this.requestValid(el.slice(REQUEST_VALID.length));
-        if (answer !== null) {
-          LOG.displayMessage(`GetValue ${el}, '${answer}'`, NO_ERROR, null);
-          return answer;
-        }
-      } else value = this.read(el);
-      if (value === null) {
-        this.log(`GetValue ${el}, ''`);
-        return '';
+    // The guard written out: the two most frequent calls make no closure.
+    try {
+      return this.getValue(element);
+    } catch (e) {
+      return this.internalError(e, '');
+    }
+  }
+
+  private getValue(element: unknown): string {
+    const el = toText(element);
+    this.reset();
+    let value: string | null = null;
+    if (!this.initialized) this.raise(this.finished ? '123' : '122');
+    else if (el === '') this.raise('301');
+    else if (el.startsWith(REQUEST_VALID) && !this.table.has(tableKey(el))) {
+      const answer = this.requestValid(el.slice(REQUEST_VALID.length));
+      if (answer !== null) {
+        LOG.displayMessage(`GetValue ${el}, '${answer}'`, NO_ERROR, null);
+        return answer;
       }
-      LOG.displayMessage(`GetValue ${el}, '${value}'`, NO_ERROR, errorString(NO_ERROR));
-      return value;
-    });
+    } else value = this.read(el);
+    if (value === null) {
+      if (LOG.isActive()) this.log(`GetValue ${el}, ''`);
+      return '';
+    }
+    if (LOG.isActive()) LOG.displayMessage(`GetValue ${el}, '${value}'`, NO_ERROR, errorString(NO_ERROR));
+    return value;
   }
 
   SetValue(element?: unknown, value?: unknown): string {
-    return this.guard('false', () => {
-      const el = toText(element);
-      const val = toText(value);
-      this.reset();
-      if (!this.initialized) this.raise(this.finished ? '133' : '132');
-      else if (el === '') this.raise('351');
-      else {
-        const outcome = this.write(el, val);
-        if (outcome.error !== NO_ERROR) this.raise(outcome.error, outcome.diagnostic);
-      }
-      this.log(`SetValue ${el}, '${val}'`);
-      return this.lastError === NO_ERROR ? 'true' : 'false';
-    });
+    try {
+      return this.setValue(element, value);
+    } catch (e) {
+      return this.internalError(e, 'false');
+    }
+  }
+
+  private setValue(element: unknown, value: unknown): string {
+    const el = toText(element);
+    const val = toText(value);
+    this.reset();
+    if (!this.initialized) this.raise(this.finished ? '133' : '132');
+    else if (el === '') this.raise('351');
+    else {
+      const outcome = this.write(el, val);
+      if (outcome.error !== NO_ERROR) this.raise(outcome.error, outcome.diagnostic);
+    }
+    if (LOG.isActive()) this.log(`SetValue ${el}, '${val}'`);
+    return this.lastError === NO_ERROR ? 'true' : 'false';
   }
 
   Commit(param?: unknown): string {
@@ -260,7 +276,7 @@ export class API_1484_11_LIB implements IScorm2004API {
     if (t) {
       if (t.access === 'w') return this.refuse('405');
       if (key.startsWith(ADL_DATA)) return this.readSharedData(el, key);
-      const v = evaluatedValue((e) => this.node.getDataTreeValue(e), el);
+      const v = key === COMPLETION_STATUS || key === SUCCESS_STATUS ? evaluatedValue(this.reader, el) : this.node.getDataTreeValue(el);
       if (v === undefined) return this.refuse('301');
       if (v === null) return this.refuse('403');
       return String(v);
@@ -464,14 +480,19 @@ export class API_1484_11_LIB implements IScorm2004API {
     try {
       return op();
     } catch (e) {
-      this.lastError = '101';
-      this.lastDiagnostic = '';
-      try {
-        LOG.displayMessage(`Internal error: ${e instanceof Error ? e.message : String(e)}`, '101', errorString('101'));
-      } catch {
-        // the log must not make the call throw either
-      }
-      return fallback;
+      return this.internalError(e, fallback);
     }
+  }
+
+  /** An unexpected failure: "101", logged, and `fallback` answered instead of throwing. */
+  private internalError(e: unknown, fallback: string): string {
+    this.lastError = '101';
+    this.lastDiagnostic = '';
+    try {
+      LOG.displayMessage(`Internal error: ${e instanceof Error ? e.message : String(e)}`, '101', errorString('101'));
+    } catch {
+      // the log must not make the call throw either
+    }
+    return fallback;
   }
 }

@@ -4,7 +4,8 @@ import type { ActivityTreeNode } from '../activity_tree_node';
 import { entryTemplates, type CollectionRef, type DataModelTable, type ElementTemplate } from '../datamodel';
 
 export class DataTreeAccess {
-  private readonly entryTemplateCache = new Map<string, ElementTemplate[]>();
+  /** Per collection key: the element names under an entry (after "<entry>.") and their defaults. */
+  private readonly entryTemplateCache = new Map<string, { suffix: string; defaultValue: string | null }[]>();
 
   constructor(
     readonly node: ActivityTreeNode,
@@ -34,11 +35,11 @@ export class DataTreeAccess {
     this.set(`${ref.name}._count`, String(Number(ref.index) + 1));
     let templates = this.entryTemplateCache.get(ref.key);
     if (!templates) {
-      templates = entryTemplates(this.table, ref.key);
+      const cut = ref.key.length + 3;
+      templates = entryTemplates(this.table, ref.key).map((t: ElementTemplate) => ({ suffix: t.key.slice(cut), defaultValue: t.defaultValue }));
       this.entryTemplateCache.set(ref.key, templates);
     }
     const base = `${ref.entry}.`;
-    const cut = ref.key.length + 3;
-    for (const t of templates) this.set(base + t.key.slice(cut), t.defaultValue);
+    for (const t of templates) this.set(base + t.suffix, t.defaultValue);
   }
 }

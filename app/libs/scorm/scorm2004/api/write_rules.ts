@@ -29,7 +29,7 @@ export function checkNewEntry(d: DataTreeAccess, key: string, el: string, val: s
   switch (key) {
     case 'cmi.objectives.n.id':
     case 'cmi.interactions.n.objectives.n.id':
-      return idUsedElsewhere(d, ref, el, val) ? fail('351', DIAGNOSTICS.idExists) : OK;
+      return idUsedElsewhere(d, ref, val) ? fail('351', DIAGNOSTICS.idExists) : OK;
     case 'cmi.interactions.n.id':
       return OK;
     case 'cmi.interactions.n.correct_responses.n.pattern': {
@@ -39,7 +39,7 @@ export function checkNewEntry(d: DataTreeAccess, key: string, el: string, val: s
       if (rule.patternLimit !== null && d.count(ref.name) >= rule.patternLimit) return fail('351', DIAGNOSTICS.collectionLimit);
       const checked = validate(val, rule);
       if (checked.error !== NO_ERROR) return checked;
-      if (rule.equalPatternsRefused && val !== '' && patternUsedElsewhere(d, ref, el, val)) return fail('351', DIAGNOSTICS.patternExists);
+      if (rule.equalPatternsRefused && val !== '' && patternUsedElsewhere(d, ref, val)) return fail('351', DIAGNOSTICS.patternExists);
       return OK;
     }
     default:
@@ -55,7 +55,7 @@ export function checkExistingEntry(d: DataTreeAccess, key: string, el: string, v
       return current != null && current !== val ? fail('351', DIAGNOSTICS.writeOnce) : OK;
     }
     case 'cmi.interactions.n.objectives.n.id':
-      return idUsedElsewhere(d, innermost(el), el, val) ? fail('351', DIAGNOSTICS.idExists) : OK;
+      return idUsedElsewhere(d, innermost(el), val) ? fail('351', DIAGNOSTICS.idExists) : OK;
     case 'cmi.interactions.n.learner_response': {
       const type = d.get(`${el.slice(0, -'.learner_response'.length)}.type`);
       if (!isInteractionType(type)) return fail('408');
@@ -68,7 +68,7 @@ export function checkExistingEntry(d: DataTreeAccess, key: string, el: string, v
       const rule = correctResponseRules[type];
       const checked = validate(val, rule);
       if (checked.error !== NO_ERROR) return checked;
-      if (rule.equalPatternsRefused && patternUsedElsewhere(d, ref, el, val)) return fail('351', DIAGNOSTICS.patternExists);
+      if (rule.equalPatternsRefused && patternUsedElsewhere(d, ref, val)) return fail('351', DIAGNOSTICS.patternExists);
       return OK;
     }
     default:
@@ -90,20 +90,16 @@ function validate(val: string, rule: ResponseRule): Outcome {
 }
 
 /** Another entry of the collection holds this id. */
-function idUsedElsewhere(d: DataTreeAccess, ref: CollectionRef, el: string, val: string): boolean {
-  return usedElsewhere(d, ref, 'id', el, val);
+function idUsedElsewhere(d: DataTreeAccess, ref: CollectionRef, val: string): boolean {
+  return usedElsewhere(d, ref, 'id', val);
 }
 
 /** Another pattern of the interaction equals this one. */
-function patternUsedElsewhere(d: DataTreeAccess, ref: CollectionRef, el: string, val: string): boolean {
-  return usedElsewhere(d, ref, 'pattern', el, val);
+function patternUsedElsewhere(d: DataTreeAccess, ref: CollectionRef, val: string): boolean {
+  return usedElsewhere(d, ref, 'pattern', val);
 }
 
-function usedElsewhere(d: DataTreeAccess, ref: CollectionRef, field: string, el: string, val: string): boolean {
-  const count = d.count(ref.name);
-  for (let i = 0; i < count; i++) {
-    const other = `${ref.name}.${i}.${field}`;
-    if (other !== el && d.get(other) === val) return true;
-  }
-  return false;
+/** Another entry than `ref`'s (among the collection's `_count` entries) holds the value; an index of the node answers it. */
+function usedElsewhere(d: DataTreeAccess, ref: CollectionRef, field: 'id' | 'pattern', val: string): boolean {
+  return d.node.isValueHeldElsewhere(ref.name, field, val, Number(ref.index), d.count(ref.name));
 }

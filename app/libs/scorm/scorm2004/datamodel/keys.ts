@@ -3,11 +3,31 @@
 // ".n." in place of each index. Anything else ("cmi.objectives_0.id",
 // "cmi.objectives.0") keeps its text and is no table key.
 
-const INDEX = /\.[0-9]+(?=\.)/g;
-
 /** The table key of an element name. */
 export function tableKey(element: string): string {
-  return element.indexOf('.') < 0 ? element : element.replace(INDEX, '.n');
+  // One pass over the name: each all-digit part between two dots becomes "n".
+  let out: string | null = null;
+  let copied = 0;
+  let partStart = element.indexOf('.') + 1;
+  if (partStart === 0) return element;
+  while (partStart < element.length) {
+    let end = element.indexOf('.', partStart);
+    if (end < 0) break;
+    if (end > partStart && digitsBetween(element, partStart, end)) {
+      out = (out ?? '') + element.slice(copied, partStart) + 'n';
+      copied = end;
+    }
+    partStart = end + 1;
+  }
+  return out === null ? element : out + element.slice(copied);
+}
+
+function digitsBetween(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 /** One collection named inside an element: "cmi.interactions.3.objectives.0.id" names two. */
@@ -25,19 +45,21 @@ export interface CollectionRef {
 /** The collections an element name walks through, outermost first. */
 export function collectionsOf(element: string): CollectionRef[] {
   const out: CollectionRef[] = [];
-  const parts = element.split('.');
-  let name = parts[0] ?? '';
-  let key = name;
-  for (let i = 1; i < parts.length - 1; i++) {
-    const part = parts[i]!;
-    if (isDigits(part)) {
-      out.push({ name, key, index: part, entry: `${name}.${part}` });
-      name += `.${part}`;
+  // Each all-digit part between two dots (never the first or last part) is an index.
+  let key = '';
+  let keyCopied = 0;
+  let partStart = element.indexOf('.') + 1;
+  if (partStart === 0) return out;
+  while (partStart < element.length) {
+    const end = element.indexOf('.', partStart);
+    if (end < 0) break;
+    if (end > partStart && digitsBetween(element, partStart, end)) {
+      key += element.slice(keyCopied, partStart - 1);
+      keyCopied = end;
+      out.push({ name: element.slice(0, partStart - 1), key, index: element.slice(partStart, end), entry: element.slice(0, end) });
       key += '.n';
-    } else {
-      name += `.${part}`;
-      key += `.${part}`;
     }
+    partStart = end + 1;
   }
   return out;
 }

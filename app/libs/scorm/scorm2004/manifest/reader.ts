@@ -11,7 +11,7 @@ import { applyGlobalObjectives, restoreStoredStatus } from './restore';
 import { applyRandomizationAtLoad } from './selection';
 import { readSequencing } from './sequencing';
 import { parentActivity } from '../sequencing/walk';
-import { BaseUtils } from '../../api_base';
+import { BaseUtils, indexByAttribute } from '../../api_base';
 import { attr, child, children, elementChildren, nameOf } from './xml';
 
 interface ReadContext {
@@ -19,7 +19,8 @@ interface ReadContext {
   manifestPath: string | null;
   /** The xml:base chain of the manifest and its resources element. */
   resourcesBase: string;
-  resources: XmlElement[];
+  /** The resources by identifier (the first of each). */
+  resources: Map<string, XmlElement>;
   collection: XmlElement | null;
 }
 
@@ -48,7 +49,7 @@ export function readManifest(tree: ActivityTree, manifestPath: string | null, do
     tree,
     manifestPath: manifestPath ? withSlash(manifestPath) : null,
     resourcesBase: resourcesElement ? extendBase(manifestBase, attr(resourcesElement, 'base')) : manifestBase,
-    resources: children(resourcesElement, 'resource'),
+    resources: indexByAttribute(children(resourcesElement, 'resource'), 'identifier'),
     collection: child(manifest, 'sequencingCollection'),
   };
 
@@ -85,7 +86,7 @@ function flag(value: string | null): boolean {
 function launchOf(ctx: ReadContext, item: XmlElement): { url: string | null; scormType: string | null } {
   const ref = attr(item, 'identifierref');
   if (!ref) return { url: null, scormType: null };
-  const resource = ctx.resources.find((r) => attr(r, 'identifier') === ref);
+  const resource = ctx.resources.get(ref);
   if (!resource) return { url: null, scormType: null };
   const scormType = attr(resource, 'scormType')?.toLowerCase() ?? null;
   const base = extendBase(ctx.resourcesBase, attr(resource, 'base'));

@@ -1,6 +1,6 @@
 // The sequencing reader: a `sequencing` element (after the collection entry
 // it names by IDRef, which it overrides) into a node's sequencing definition.
-import type { XmlElement } from '../../api_base';
+import { indexByAttribute, type XmlElement } from '../../api_base';
 import type { ActivityTree } from '../activity_tree';
 import type { ActivityTreeNode } from '../activity_tree_node';
 import type { ActivityTreeNodeSequencing } from '../definition/sequencing';
@@ -75,11 +75,18 @@ const READERS: Record<string, (tree: ActivityTree, s: ActivityTreeNodeSequencing
   rollupconsiderations: (_t, s, e) => readRollupConsiderations(s, e),
 };
 
-/** The entry of a sequencing collection with that ID, or null. */
+/** The entries of each sequencing collection by ID, made when the collection is first used. */
+const collectionIndexes = new WeakMap<XmlElement, Map<string, XmlElement>>();
+
+/** The entry of a sequencing collection with that ID (the first of them), or null. */
 function collectionEntry(collection: XmlElement | null, id: string): XmlElement | null {
   if (!collection) return null;
-  for (const e of elementChildren(collection)) if (attr(e, 'ID') === id) return e;
-  return null;
+  let index = collectionIndexes.get(collection);
+  if (!index) {
+    index = indexByAttribute(elementChildren(collection), 'ID');
+    collectionIndexes.set(collection, index);
+  }
+  return index.get(id) ?? null;
 }
 
 /**

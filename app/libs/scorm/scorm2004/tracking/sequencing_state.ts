@@ -23,8 +23,7 @@ const EVALUATED_FROM: Readonly<Record<string, string>> = {
 };
 
 function markedBySco(node: ActivityTreeNode, dataElement: string): boolean {
-  const tree = node.getDataTree();
-  return Object.prototype.hasOwnProperty.call(tree, dataElement) && tree[dataElement]!.setbysco === true;
+  return node.getDataTreeRecord(dataElement)?.setbysco === true;
 }
 
 /**
