@@ -1,6 +1,6 @@
 // The SCORM 2004 demo course worked with the keyboard alone, through the real client
 // process offline: Tab reaches the navigation tree (one stop), every button shown and
-// every control of the content page; the arrows walk the whole tree; Enter chooses an
+// every control of the content page, and F10 the menu bar; the arrows walk the whole tree; Enter chooses an
 // entry (an entry that cannot be chosen says why), radio answers are given with Space
 // and the arrows, Enter sends them, and a choice made with the keyboard queues them as
 // a click does; Enter presses Suspend All.
@@ -11,6 +11,7 @@ import type { PendingResult } from '../../app/libs/records';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
 import { waitForFrame } from '../helpers/page';
+import { CHROME_WORLD } from '../../app/shell/chromeworld';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 
 const CARD = '300';
@@ -84,6 +85,28 @@ describe('keyboard-only walk of the SCORM 2004 demo course', () => {
 
   const focused = (page: Page): Promise<string> => page.evaluate<string>(FOCUSED);
 
+  /** What the window's chrome (menu bar) has the focus on, read in its own world. */
+  async function chromeFocus(page: Page): Promise<string | null> {
+    const cdp = await page.context().newCDPSession(page);
+    const worlds: number[] = [];
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (e.context.name === CHROME_WORLD) worlds.push(e.context.id);
+    });
+    try {
+      await cdp.send('Runtime.enable');
+      for (const id of worlds) {
+        const r = await cdp
+          .send('Runtime.evaluate', { expression: 'globalThis.__quorvinUI ? JSON.stringify(globalThis.__quorvinUI.inspect().focus) : undefined', contextId: id, returnByValue: true })
+          .catch(() => null);
+        const v = r?.result.value as string | undefined;
+        if (typeof v === 'string') return v === 'null' ? null : (JSON.parse(v) as { label: string }).label;
+      }
+      return null;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
   /** Tab until the focus is on `target` (or on what the test accepts), at most `max` presses; the stops passed. */
   async function tabTo(page: Page, target: (f: string) => boolean, max = 40, key = 'Tab'): Promise<string[]> {
     const passed: string[] = [];
@@ -140,6 +163,11 @@ describe('keyboard-only walk of the SCORM 2004 demo course', () => {
 
     // The answers with the keyboard: Space checks the focused choice, the arrows move within a question.
     await tabTo(page, (f) => f === 'frame:input[name=q5][value=a]');
+    // The menu bar is one F10 away from the content, and Escape brings the keyboard back to the same place.
+    await page.keyboard.press('F10');
+    assert.equal(await c.until('the menu bar focused', () => chromeFocus(page)), (await c.menuBar())[0], 'the first menu');
+    await page.keyboard.press('Escape');
+    await c.until('the focus back in the content', async () => ((await focused(page)) === 'frame:input[name=q5][value=a]' ? true : null));
     await page.keyboard.press('ArrowDown');
     assert.equal(await focused(page), 'frame:input[name=q5][value=b]');
     await page.keyboard.press('Tab');
