@@ -172,3 +172,57 @@ export function menuKeys(h: MenuKeysHost): MenuKeys {
     },
   };
 }
+
+/**
+ * In a frame of the document: F10, or Alt alone, is passed on to the top document's bar
+ * (`menu-key`); when the frame gets the focus back (the bar let go), the field that had
+ * it gets it again.
+ */
+export function frameMenuKeys(send: (type: string, payload: unknown) => void): void {
+  let altAlone = false;
+  let focusedBefore: Element | null = null;
+  const toBar = (): void => {
+    focusedBefore = document.activeElement;
+    send('menu-key', null);
+  };
+  addEventListener('focus', () => {
+    const el = focusedBefore;
+    focusedBefore = null;
+    if (el instanceof HTMLElement && el.isConnected && el !== document.activeElement) el.focus();
+  });
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      if (e.key === 'Alt') {
+        altAlone = !e.ctrlKey && !e.metaKey && !e.shiftKey && !e.repeat;
+        return;
+      }
+      altAlone = false;
+      if (e.key === 'F10' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        toBar();
+      }
+    },
+    true,
+  );
+  addEventListener(
+    'keyup',
+    (e) => {
+      if (!e.isTrusted || e.key !== 'Alt' || !altAlone) return;
+      altAlone = false;
+      toBar();
+    },
+    true,
+  );
+  // A click in the frame puts the focus where it is made.
+  addEventListener(
+    'pointerdown',
+    () => {
+      altAlone = false;
+      focusedBefore = null;
+    },
+    true,
+  );
+}

@@ -7,10 +7,11 @@
 // document, shown in the top layer (above anything the page draws) and put back if the
 // page removes or hides it. Only trusted input (the learner's) works it; the learner's
 // choices go to the shell through the chrome world's binding. The keyboard's way
-// through the menus is chromeui-keys.ts, handed in as `keysOf`. In a frame of the
-// document only F10 and Alt are heard, and passed on to the top document's bar.
+// through the menus is chromeui-keys.ts, its style sheet chromeui-style.ts, both handed
+// in as `parts`. In a frame of the document only F10 and Alt are heard, and passed on
+// to the top document's bar.
 import type { ShellMenuBarItem, ShellMenuEntry, ShellMessageBox } from './types';
-import type { menuKeys } from './chromeui-keys';
+import type { frameMenuKeys, menuKeys } from './chromeui-keys';
 
 export interface UiBox extends ShellMessageBox {
   id: number;
@@ -51,7 +52,15 @@ export interface Rect {
   height: number;
 }
 
-export function chromeUi(binding: string, barHeight: number, keysOf: typeof menuKeys): void {
+/** What the drawing is given besides its binding and bar height (each self-contained, see the modules). */
+export interface ChromeParts {
+  keys: typeof menuKeys;
+  frameKeys: typeof frameMenuKeys;
+  /** The chrome's style sheet (chromeui-style.ts). */
+  css: string;
+}
+
+export function chromeUi(binding: string, barHeight: number, parts: ChromeParts): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = (type: string, payload: unknown): void => {
     try {
@@ -61,54 +70,7 @@ export function chromeUi(binding: string, barHeight: number, keysOf: typeof menu
     }
   };
   if (window !== window.top) {
-    // F10, or Alt alone, typed in a frame: the top document's bar takes the keyboard.
-    // When the frame gets the focus back (the bar let go), its field gets it again.
-    let altAlone = false;
-    let focusedBefore: Element | null = null;
-    const toBar = (): void => {
-      focusedBefore = document.activeElement;
-      send('menu-key', null);
-    };
-    addEventListener('focus', () => {
-      const el = focusedBefore;
-      focusedBefore = null;
-      if (el instanceof HTMLElement && el.isConnected && el !== document.activeElement) el.focus();
-    });
-    addEventListener(
-      'keydown',
-      (e) => {
-        if (!e.isTrusted) return;
-        if (e.key === 'Alt') {
-          altAlone = !e.ctrlKey && !e.metaKey && !e.shiftKey && !e.repeat;
-          return;
-        }
-        altAlone = false;
-        if (e.key === 'F10' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
-          e.preventDefault();
-          e.stopImmediatePropagation();
-          toBar();
-        }
-      },
-      true,
-    );
-    addEventListener(
-      'keyup',
-      (e) => {
-        if (!e.isTrusted || e.key !== 'Alt' || !altAlone) return;
-        altAlone = false;
-        toBar();
-      },
-      true,
-    );
-    // A click in the frame puts the focus where it is made.
-    addEventListener(
-      'pointerdown',
-      () => {
-        altAlone = false;
-        focusedBefore = null;
-      },
-      true,
-    );
+    parts.frameKeys(send);
     return;
   }
   if (g.__quorvinUI) return;
@@ -132,45 +94,7 @@ export function chromeUi(binding: string, barHeight: number, keysOf: typeof menu
 
   // Through the style-sheet API, which a page's content security policy does not stop.
   const sheet = new CSSStyleSheet();
-  sheet.replaceSync(`
-    :host { all: initial; }
-    * { box-sizing: border-box; user-select: none; -webkit-user-select: none; }
-    [hidden] { display: none !important; }
-    .layer { position: fixed; inset: 0; pointer-events: none; font: 13px/1.3 system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif; color: #1f2933; }
-    .bar { pointer-events: auto; position: absolute; left: 0; right: 0; top: 0; height: ${barHeight}px; display: flex; align-items: stretch;
-      background: #f3f4f6; border-bottom: 1px solid #d5d9de; padding: 0 4px; white-space: nowrap; overflow: hidden; cursor: default; }
-    .menubar { display: flex; align-items: stretch; }
-    .top { font: inherit; color: inherit; background: none; border: 0; margin: 0; padding: 0 10px; cursor: default; outline: none; }
-    .top:hover, .top.open { background: #dfe3e8; }
-    .top:focus { background: #dfe3e8; box-shadow: inset 0 0 0 2px #2f7fd1; }
-    .status { display: flex; align-items: center; gap: 5px; padding: 0 10px; color: #364350; }
-    .status canvas.icon { display: block; }
-    .drop { pointer-events: auto; position: absolute; top: ${barHeight}px; min-width: 230px; background: #fff; border: 1px solid #c9ced4;
-      border-radius: 0 0 6px 6px; box-shadow: 0 6px 18px rgba(20, 30, 40, 0.18); padding: 4px 0; }
-    .item { display: flex; align-items: center; height: 26px; padding: 0 14px 0 6px; gap: 6px; white-space: nowrap; }
-    .item { outline: none; }
-    .item:hover, .item:focus { background: #2f7fd1; color: #fff; }
-    .item:hover .acc, .item:focus .acc { color: #e8f0fa; }
-    .check { width: 16px; text-align: center; }
-    .label { flex: 1; }
-    .acc { color: #6b7785; padding-left: 28px; }
-    .sep { height: 1px; margin: 4px 0; background: #e2e5e9; }
-    .scrim { pointer-events: auto; position: absolute; inset: 0; background: rgba(25, 35, 45, 0.28); }
-    .boxes { position: absolute; inset: 0; pointer-events: none; }
-    .modal { pointer-events: auto; position: absolute; inset: 0; background: rgba(25, 35, 45, 0.22); display: flex; align-items: center; justify-content: center; }
-    .box { width: min(460px, calc(100vw - 32px)); background: #fff; border-radius: 8px; box-shadow: 0 12px 40px rgba(15, 25, 35, 0.35); overflow: hidden; }
-    .box .title { background: #f3f4f6; border-bottom: 1px solid #e0e3e7; padding: 8px 14px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .box .body { display: flex; gap: 14px; padding: 18px 18px 8px; align-items: flex-start; }
-    .box .icon { flex: none; width: 34px; height: 34px; border-radius: 50%; color: #fff; font: 700 20px/34px system-ui, sans-serif; text-align: center; }
-    .box .icon.question, .box .icon.info { background: #2f7fd1; }
-    .box .icon.warning { background: #e09b12; }
-    .box .icon.error { background: #cc3b3b; }
-    .box .msg { white-space: pre-wrap; line-height: 1.45; padding-top: 6px; }
-    .box .buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 12px 16px 16px; }
-    .box button { font: inherit; min-width: 84px; padding: 6px 14px; border-radius: 5px; border: 1px solid #b9c0c8; background: #f7f8fa; color: inherit; }
-    .box button:focus-visible, .box button:focus { outline: 2px solid #2f7fd1; outline-offset: 1px; }
-    .box button.default { background: #2f7fd1; border-color: #2f7fd1; color: #fff; }
-  `);
+  sheet.replaceSync(parts.css);
   root.adoptedStyleSheets = [sheet];
   const layer = document.createElement('div');
   layer.className = 'layer';
@@ -356,7 +280,7 @@ export function chromeUi(binding: string, barHeight: number, keysOf: typeof menu
     closeMenu();
     if (entry.type !== 'separator' && entry.action) send('menu-action', entry.action);
   };
-  const keys = keysOf({
+  const keys = parts.keys({
     host,
     root,
     tops,

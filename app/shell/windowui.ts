@@ -5,7 +5,8 @@
 import { ok, fail, type Result } from '../libs/result';
 import { CHROME_BINDING } from './chromeworld';
 import { chromeUi, type UiBox, type UiInspection, type UiState } from './chromeui-page';
-import { menuKeys } from './chromeui-keys';
+import { frameMenuKeys, menuKeys } from './chromeui-keys';
+import { chromeCss } from './chromeui-style';
 import type { ShellMenuBarItem, ShellMessageBox, ShellWindow } from './types';
 
 export const MENU_BAR_HEIGHT = 28;
@@ -18,7 +19,8 @@ const HANDLED_ELSEWHERE = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'sele
 
 export function chromeUiScript(barHeight: number = MENU_BAR_HEIGHT): string {
   // The function's own text; a transpiler that keeps function names wraps them in __name().
-  return `(() => { const __name = (f) => f; (${chromeUi.toString()})(${JSON.stringify(CHROME_BINDING)}, ${barHeight}, ${menuKeys.toString()}); })();`;
+  const parts = `{ keys: ${menuKeys.toString()}, frameKeys: ${frameMenuKeys.toString()}, css: ${JSON.stringify(chromeCss(barHeight))} }`;
+  return `(() => { const __name = (f) => f; (${chromeUi.toString()})(${JSON.stringify(CHROME_BINDING)}, ${barHeight}, ${parts}); })();`;
 }
 
 /** The answer for Escape or a window that goes away: the No or Cancel button, else the first. */

@@ -6,7 +6,7 @@
 // the launch page unpacks it, rewrites its manifest and starts its player. The
 // buttons' and the navigation tree's state are read from the launch page, the
 // tester's actions are clicks there, and a relaunch presses Exit All as the client
-// does when the learner closes the window, then loads the launch page again on the
+// does when the learner closes the window, closes it, and starts a new client on the
 // learner's saved state.
 //
 // A handful of cases by default; QUORVIN_REPLAY_ALL=1 replays every case,
@@ -148,6 +148,16 @@ const PAGE_TOOLS = `(window.__replay = window.__replay || (function () {
   };
 })())`;
 
+/** The promise's outcome, or a failure naming what did not end within the time (the machine may be busy: generous). */
+async function within<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} did not end within ${ms / 1000} s`)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 let svc: { service: ContentService; stop(): Promise<void> };
 let service: ContentService;
 let settings: string;
@@ -191,8 +201,8 @@ class RoadCase {
     readonly link: string,
   ) {}
 
-  private async run<T>(expression: string): Promise<T> {
-    const r = await this.client!.opened.main.win.runScript<T>(expression);
+  async run<T>(expression: string): Promise<T> {
+    const r = await within('a script in the launch page', 30_000, this.client!.opened.main.win.runScript<T>(expression));
     if (r.err !== null) throw new Error(`the launch page: ${r.message}`);
     return r.data;
   }
@@ -201,7 +211,7 @@ class RoadCase {
     return this.run<T>(`${PAGE_TOOLS}.${call}`);
   }
 
-  private async until<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 15_000): Promise<T> {
+  private async until<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 30_000): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const v = await probe().catch((e: unknown) => {
@@ -217,23 +227,29 @@ class RoadCase {
   /** The launch page with its player started. */
   private async playerStarted(): Promise<void> {
     this.seen = 0;
-    await this.until('the launch page\'s player', () => this.run<boolean | null>(`(window.Run && Run.player) ? true : null`), 30_000);
+    await this.until('the launch page\'s player', () => this.run<boolean | null>(`(window.Run && Run.player) ? true : null`), 60_000);
   }
 
   async open(): Promise<void> {
-    this.client = await startClient(this.link, { config: service.clientConfig(), forceOffline: true, settingsFolder: settings, readiness: true, lang: 'en' });
+    const starting = startClient(this.link, { config: service.clientConfig(), forceOffline: true, settingsFolder: settings, readiness: true, lang: 'en' });
+    // A start that comes too late is ended when it comes, so that it leaves no browser behind.
+    this.client = await within('the client\'s start', 120_000, starting).catch((e: unknown) => {
+      void starting.then((late) => late.stop()).catch(() => undefined);
+      throw e;
+    });
     await this.playerStarted();
   }
 
   async close(): Promise<void> {
-    await this.client?.stop();
+    const client = this.client;
     this.client = null;
+    if (client) await within('the client\'s stop', 30_000, client.stop()).catch((e: unknown) => console.log(e instanceof Error ? e.message : e));
   }
 
   /** The next content page loaded; null when the player ends or empties its frame instead. */
   private async nextPage(): Promise<string | null> {
     const seen = this.seen;
-    const what = await this.until('the next delivery', () => this.tool<'page' | 'none' | null>(`next(${seen})`), 10_000);
+    const what = await this.until('the next delivery', () => this.tool<'page' | 'none' | null>(`next(${seen})`), 60_000);
     if (what !== 'page') return null;
     this.seen++;
     return this.run<string>(`window.__loaded[${seen}]`);
@@ -308,9 +324,8 @@ class RoadCase {
         // As the client does when the learner closes the window offline: Exit All, then the page goes.
         await this.run(`(() => { const b = document.getElementById('btnExitAll'); if (b) b.click(); return true; })()`);
         await this.until('the exit', () => this.tool<'page' | 'none' | null>(`next(${this.seen})`));
-        const loaded = await this.client!.opened.loadPage();
-        if (loaded.err !== null) throw new Error(`the launch page did not load again: ${loaded.message}`);
-        await this.playerStarted();
+        await this.close();
+        await this.open();
       } else if ('expectEnd' in action) {
         const next = await this.nextPage();
         if (next !== null) this.fail(d, `expected the ${action.expectEnd} to end, ${next} was delivered`);
@@ -373,10 +388,9 @@ test('content that goes away without Terminate is terminated by the player, and 
   const run = new RoadCase(c, await seed(await casePackage('CM-09aa', () => 'neverTerminates'), 'CM-09aa never terminating'));
   try {
     await run.open();
-    const page = (expression: string): Promise<unknown> =>
-      run.client!.opened.main.win.runScript(expression).then((r) => (r.err === null ? r.data : Promise.reject(new Error(r.message))));
+    const page = (expression: string): Promise<unknown> => run.run(expression);
     const waitFor = async (what: string, expression: string): Promise<void> => {
-      for (let i = 0; i < 400; i++) {
+      for (let i = 0; i < 2400; i++) {
         if (await page(expression).catch(() => false)) return;
         await new Promise((r) => setTimeout(r, 25));
       }

@@ -28,6 +28,13 @@ const MANIFEST = manifestXml({
     item('C'),
 }).replace('<organizations', '<metadata><schema>ADL SCORM</schema><schemaversion>2004 4th Edition</schemaversion></metadata><organizations');
 
+const SELECTING = manifestXml({
+  org:
+    seq('<imsss:controlMode choice="true" flow="true"/>') +
+    item('S', item('S1') + item('S2') + item('S3') + seq('<imsss:controlMode choice="true" flow="true"/><imsss:randomizationControls selectionTiming="onEachNewAttempt" selectCount="1"/>'), null) +
+    item('Z'),
+}).replace('<organizations', '<metadata><schema>ADL SCORM</schema><schemaversion>2004 4th Edition</schemaversion></metadata><organizations');
+
 const SCHEMA = '<metadata><schema>ADL SCORM</schema><schemaversion>2004 4th Edition</schemaversion></metadata><organizations';
 
 /** Two items under an organization with the identifier given, whose pages initialise when they load. */
@@ -72,6 +79,7 @@ before(async () => {
     '/pkg/run.html': RUN_PAGE,
     '/pkg/renamed.xml': resumable('1/300'),
     '/pkg/own.xml': resumable('ORG-7'),
+    '/pkg/selecting.xml': SELECTING,
   });
   browser = await launchChromium();
 });
@@ -111,6 +119,41 @@ test('hidden activities have no entry; an entry goes when its rule comes to hold
     await page.waitForFunction(() => (window as unknown as { player: { currentNode: { getIdentifier(): string } | null } }).player.currentNode?.getIdentifier() === 'C');
     const icons = await page.evaluate(() => Array.from(document.querySelectorAll('#treeContainer img')).length);
     assert.equal(icons, 3, 'one icon per entry');
+  } finally {
+    await context.close();
+  }
+});
+
+test('after a new attempt selects other children, the tree shows the activities now in it', async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/player.html?m=selecting.xml`);
+    await page.waitForFunction(() => !!(window as unknown as { player?: unknown }).player);
+    // A repeatable random source for the selections of the attempts to come.
+    await page.evaluate(() => {
+      let seed = 11;
+      (window as unknown as { player: { activityTree: { random: () => number } } }).player.activityTree.random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296);
+    });
+    const click = (title: string): Promise<void> =>
+      page.evaluate((t) => (Array.from(document.querySelectorAll('#treeContainer .tree-label')).find((a) => (a.textContent ?? '').trim() === t) as HTMLElement).click(), title);
+    const seen = new Set<string>();
+    for (let attempt = 0; attempt < 6; attempt++) {
+      await click('Z');
+      await page.waitForFunction(() => (window as unknown as { player: { currentNode: { getIdentifier(): string } | null } }).player.currentNode?.getIdentifier() === 'Z');
+      await click('S');
+      await page.waitForFunction(() => /^S\d$/.test((window as unknown as { player: { currentNode: { getIdentifier(): string } | null } }).player.currentNode?.getIdentifier() ?? ''));
+      const shown = (await entries(page)).filter((t) => /^S\d$/.test(t));
+      const inTree = await page.evaluate(() =>
+        (window as unknown as { player: { activityTree: { findNode(id: string): { getChildrens(): { getIdentifier(): string }[] } } } }).player.activityTree
+          .findNode('S')
+          .getChildrens()
+          .map((c) => c.getIdentifier()),
+      );
+      assert.deepEqual(shown, inTree, `attempt ${attempt + 1}: the entries are the children selected now`);
+      seen.add(shown.join());
+    }
+    assert.ok(seen.size > 1, 'the attempts selected other children');
   } finally {
     await context.close();
   }
