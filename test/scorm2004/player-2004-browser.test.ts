@@ -25,7 +25,8 @@ const MANIFEST = manifestXml({
     item('A') +
     item('H', '', 'res', 'isvisible="false"') +
     item('B', hiddenOnceAttempted) +
-    item('C'),
+    item('C') +
+    item('K', item('K1') + seq('<imsss:controlMode choice="true" flow="true"/>'), null),
 }).replace('<organizations', '<metadata><schema>ADL SCORM</schema><schemaversion>2004 4th Edition</schemaversion></metadata><organizations');
 
 const SELECTING = manifestXml({
@@ -108,17 +109,29 @@ test('hidden activities have no entry; an entry goes when its rule comes to hold
     const page = await context.newPage();
     await page.goto(`${server.url}/player.html`);
     await page.waitForFunction(() => /sco\.html/.test((document.getElementById('contentIFrame') as HTMLIFrameElement | null)?.src ?? ''));
-    assert.deepEqual(await entries(page), ['Org', 'A', 'B', 'C'], 'the invisible item has no entry');
+    assert.deepEqual(await entries(page), ['Org', 'A', 'B', 'C', 'K', 'K1'], 'the invisible item has no entry');
+    // The learner collapses K's branch.
+    const expandedK = (): Promise<string | null> =>
+      page.evaluate(() => {
+        const k = Array.from(document.querySelectorAll('#treeContainer [role="treeitem"]')).find((t) => (t.querySelector('.tree-label')?.textContent ?? '').trim() === 'K');
+        return k?.getAttribute('aria-expanded') ?? null;
+      });
+    await page.evaluate(() => {
+      const k = Array.from(document.querySelectorAll('#treeContainer [role="treeitem"]')).find((t) => (t.querySelector('.tree-label')?.textContent ?? '').trim() === 'K');
+      (k?.querySelector('img') as HTMLElement).click();
+    });
+    assert.equal(await expandedK(), 'false');
     await page.evaluate(() => {
       const b = Array.from(document.querySelectorAll('#treeContainer .tree-label')).find((a) => (a.textContent ?? '').trim() === 'B') as HTMLElement;
       b.click();
     });
     await page.waitForFunction(() => (window as unknown as { player: { currentNode: { getIdentifier(): string } | null } }).player.currentNode?.getIdentifier() === 'B');
-    assert.deepEqual(await entries(page), ['Org', 'A', 'C'], 'B, attempted now, is hidden from choice');
+    assert.deepEqual(await entries(page), ['Org', 'A', 'C', 'K', 'K1'], 'B, attempted now, is hidden from choice');
+    assert.equal(await expandedK(), 'false', 'the collapsed branch stays collapsed');
     await page.click('#btnContinue');
     await page.waitForFunction(() => (window as unknown as { player: { currentNode: { getIdentifier(): string } | null } }).player.currentNode?.getIdentifier() === 'C');
     const icons = await page.evaluate(() => Array.from(document.querySelectorAll('#treeContainer img')).length);
-    assert.equal(icons, 3, 'one icon per entry');
+    assert.equal(icons, 5, 'one icon per entry');
   } finally {
     await context.close();
   }

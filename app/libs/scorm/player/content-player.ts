@@ -387,7 +387,8 @@ export class ContentPlayer {
    * SCORM 2004: the entries follow the tree as it stands. When the activities
    * that have an entry changed (a rule now hides or shows one, a new attempt
    * selected other children), the entries are made again, the delivered one
-   * marked, and a link that had the keyboard focus gets it back.
+   * marked, collapsed branches collapsed again, and an entry that had the
+   * keyboard focus gets it back.
    */
   private refreshTreeEntries(): void {
     const block = this.treeContainer;
@@ -397,9 +398,23 @@ export class ContentPlayer {
     const focused = this.doc.activeElement;
     let focusedNode: unknown = null;
     for (const entry of this.choiceLinks.concat(this.currentTreeEntry ?? [])) if (entry.getItem() === focused) focusedNode = entry.userData;
+    // The branches the learner collapsed stay collapsed.
+    const collapsed: IActivityTreeNode[] = [];
+    const organization = this.activityTree?.getOrganization() ?? null;
+    if (organization) {
+      this.activityTree!.scan(organization, (node) => {
+        const entry = node.getData();
+        if (entry instanceof TreeNode && entry.getChildrenBlock() && !entry.isExpanded()) collapsed.push(node);
+        return true;
+      }, null);
+    }
     this.treeView.dispose();
     block.replaceChildren();
     this.fillTree(block);
+    for (const node of collapsed) {
+      const entry = node.getData();
+      if (entry instanceof TreeNode && entry.getChildrenBlock()) this.treeView?.toggle(entry);
+    }
     const current = this.currentNode?.getData();
     this.currentTreeEntry = current instanceof TreeNode ? current : null;
     this.savedIcon = null;
