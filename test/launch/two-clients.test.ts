@@ -179,8 +179,12 @@ describe('two clients of one learner at once lose none of each other\'s changes'
 
   test('one content in two windows at once: every result and every item of both windows is kept', async (t) => {
     const before = road.queue().length;
-    const [a, b] = await Promise.all([road.start(links[A], ['--force-offline']), road.start(links[A], ['--force-offline'])]);
-    // (Both windows unpack the content into the same folder, so only the launch pages are relied on here.)
+    // Both windows unpack the content into the same folder, which a launch page clears before it unpacks:
+    // the second starts once the first plays, and only the launch pages are relied on here.
+    const a = await road.start(links[A], ['--force-offline']);
+    await playing(a, A);
+    const b = await road.start(links[A], ['--force-offline']);
+    await playing(b, A);
     const [pa, pb] = await Promise.all([launchPage(a), launchPage(b)]);
     const [ta, tb] = await Promise.all([
       burst(pa, { tag: 'W1', results: true, items: true, objective: null }),
