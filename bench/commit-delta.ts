@@ -17,36 +17,11 @@ import { emptyRecord, PersistentStateStorage, type PlayerStateStore } from '../a
 import { writeFileAtomicSync } from '../app/libs/atomic';
 import { PlayerStates } from '../app/host/player-state';
 import type { DataTree } from '../app/libs/scorm/api_base';
+import { ActivityTreeNode } from '../app/libs/scorm/scorm2004/activity_tree_node';
+import { interactionsTree } from './commit-delta-tree';
 
 const sizes = (process.argv[2] ?? '10,1000,50000').split(',').map(Number);
 const SCO = 'U1_SOLAR_block_512_1';
-
-/** A suspended SCO's data tree with n interactions, as the adapter leaves it. */
-export function interactionsTree(n: number): DataTree {
-  const t: DataTree = {};
-  const put = (k: string, value: string | null, setbysco = false): void => {
-    t[k] = { value, setbysco };
-  };
-  put('cmi.exit', 'suspend', true);
-  put('cmi.entry', 'resume');
-  put('cmi.location', 'page 1', true);
-  put('cmi.suspend_data', JSON.stringify({ page: 1 }), true);
-  put('cmi.interactions._count', String(n));
-  for (let i = 0; i < n; i++) {
-    const p = `cmi.interactions.${i}.`;
-    put(`${p}id`, `urn:quorvin:question:${i}`, true);
-    put(`${p}type`, 'choice', true);
-    put(`${p}objectives._count`, '0');
-    put(`${p}timestamp`, '2026-12-31T10:00:00.0Z', true);
-    put(`${p}correct_responses._count`, '0');
-    put(`${p}weighting`, '1', true);
-    put(`${p}learner_response`, 'choice_a[,]choice_c', true);
-    put(`${p}result`, i % 3 === 0 ? 'incorrect' : 'correct', true);
-    put(`${p}latency`, 'PT12S', true);
-    put(`${p}description`, `Pregunta ${i}: ¿cuál es la respuesta?`, true);
-  }
-  return t;
-}
 
 function hostStore(states: PlayerStates, user: string, content: string): PlayerStateStore {
   let session = 0;
@@ -87,34 +62,46 @@ try {
       reads.push(performance.now() - t);
       if (opened.err !== null || !opened.data.record) throw new Error('not read');
     }
-    // whole-tree write: the item replaced by a tree of the same size
+    // whole-tree write: the item replaced by a tree of the same size, by the host alone (the change as it
+    // arrives), and from the player's storage (which keeps its own copy) to the host
     const states = new PlayerStates(dir);
     const storage = new PersistentStateStorage(content, { state: hostStore(states, 'ana', content), notify: () => undefined });
     const tree = storage.getItemCMI(SCO);
+    const hostWholes: number[] = [];
     const wholes: number[] = [];
     const wholeFloors: number[] = [];
+    const hostSide = new PlayerStates(dir);
+    const hs = hostSide.open('ana', content, null);
     for (let r = 0; r < 3; r++) {
       let t = performance.now();
       writeFileAtomicSync(join(dir, 'floor.json'), JSON.stringify(record));
       wholeFloors.push(performance.now() - t);
+      const change = { item: { identifier: SCO, dataTree: interactionsTree(n) } };
       t = performance.now();
-      if (!storage.saveItemCMI(SCO, { ...tree })) throw new Error('not stored');
+      if (hs.err !== null || hostSide.store('ana', content, [hs.data.session, r + 1], change).err !== null) throw new Error('not stored');
+      hostWholes.push(performance.now() - t);
+      const copy = { ...tree };
+      t = performance.now();
+      if (!storage.saveItemCMI(SCO, copy)) throw new Error('not stored');
       wholes.push(performance.now() - t);
     }
     // one-element commits
     const commits: number[] = [];
     const own = new PersistentStateStorage(content, { state: hostStore(new PlayerStates(dir), 'ana', content), notify: () => undefined });
-    const live = own.getItemCMI(SCO);
+    // The item's node holds the tree as the player delivers it.
+    const sco = new ActivityTreeNode(SCO, SCO, `${SCO}.html`, 'sco', true);
+    sco.setDataTree(own.getItemCMI(SCO));
     for (let r = 0; r < 20; r++) {
-      live['cmi.location'] = { value: `page ${r}`, setbysco: true };
+      sco.setDataTreeValue('cmi.location', `page ${r}`, true);
       const t = performance.now();
-      if (!own.saveItemCMI(SCO, live)) throw new Error('not stored');
+      if (!own.saveItemCMI(SCO, sco.getDataTree())) throw new Error('not stored');
       commits.push(performance.now() - t);
     }
     console.log(
       `${String(n).padStart(6)} interactions, file ${(size / 1048576).toFixed(2).padStart(6)} MiB: ` +
         `start-up read ${ms(median(reads))} (read + JSON.parse ${ms(median(floors))}, ${(median(reads) / median(floors)).toFixed(2)}x); ` +
-        `whole-tree write ${ms(median(wholes))} (JSON.stringify + atomic write ${ms(median(wholeFloors))}, ${(median(wholes) / median(wholeFloors)).toFixed(2)}x); ` +
+        `whole-tree write by the host ${ms(median(hostWholes))}, from the player's storage ${ms(median(wholes))} (JSON.stringify + atomic write ${ms(median(wholeFloors))}: ` +
+        `${(median(hostWholes) / median(wholeFloors)).toFixed(2)}x, ${(median(wholes) / median(wholeFloors)).toFixed(2)}x); ` +
         `one-element commit ${ms(median(commits))}`,
     );
   }

@@ -13,8 +13,14 @@
 // whole (the statuses, the shared data, the global objectives) is applied as what
 // that page changed since it last knew them, member by member, so that what
 // another process changed meanwhile stays.
+// A content's file is a snapshot with a journal of the changes since (see
+// state-file), so a commit costs what it changes: an item's data tree comes whole
+// or as the elements written since the page last sent it, and only the change is
+// appended. Another process's writes are read under the lock only when the files
+// changed on disk since this process last read or wrote them.
 // Changes carry an order (the page's session and a sequence number): a change
-// that arrives after a later one of the same member is not applied over it.
+// that arrives after a later one of the same member (an item's whole tree, one
+// element of it, the final-store members) is not applied over it.
 // Which learner and content a state belongs to comes from the launch the host
 // started, never from the page.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
@@ -30,9 +36,12 @@ import {
   readChange,
   setMember,
   type Dict,
+  type ItemChange,
   type OrganizationRecord,
   type StateChange,
 } from '../libs/scorm/storage/record';
+import type { DataTree } from '../libs/scorm/api_base/contracts';
+import { JOURNAL_SUFFIX, StateFiles, UnreadableStateError, defaultIO, readStateFile } from './state-file';
 import { GLOBAL_FILE_MAX, STATE_FILE_MAX, globalObjectivesProblem, objectivesOf } from './player-state-limits';
 
 export const PLAYER_STATE_FOLDER = 'playerstate';
@@ -87,14 +96,29 @@ const later = (a: Order, b: Order | undefined): boolean => b === undefined || a[
 export interface PlayerStatesOptions {
   /** Writes a file atomically (tests pass one that fails). */
   write?: (path: string, text: string) => void;
+  /** Appends to a file and flushes it (tests pass one that fails). */
+  append?: (path: string, text: string) => void;
   log?: (...parts: unknown[]) => void;
   now?: () => number;
   /** The waits of the files' locks (tests shorten them). */
   lock?: LockOptions;
 }
 
-/** A change of one file's object, applied to the object as the file holds it then (null: no file yet). */
-type Edit = (current: Dict | null) => Dict;
+/**
+ * A change of one file's object, applied to the object as the file holds it then (null: no file yet):
+ * the object changed, and the journal line that makes the same change (null: the file is written whole).
+ */
+type Edit = (current: Dict | null) => { value: Dict; line: Dict | null };
+
+/** An edit whose file is written whole. */
+const whole =
+  (f: (current: Dict | null) => Dict): Edit =>
+  (current) => ({ value: f(current), line: null });
+
+/** A content's state as the file holds it (snapshot and journal); null when there is none. Throws when it cannot be read. */
+export function readContentStateFile(path: string): Dict | null {
+  return readStateFile(path, applyLine);
+}
 
 /** What one page (session) last knew of the members it sends whole: what it changes is told apart by them. */
 interface SessionView {
@@ -141,6 +165,8 @@ export class PlayerStates {
   private readonly setAside = new Set<string>();
   /** The object this process last wrote to a file, with the file's stamp then: reused only while the file is unchanged. */
   private readonly written = new Map<string, { stamp: string; value: Dict }>();
+  /** The content files (snapshot and journal) as this process last read or wrote them. */
+  private readonly files: StateFiles;
   private readonly write: (path: string, text: string) => void;
   private readonly log: (...parts: unknown[]) => void;
   private readonly now: () => number;
@@ -151,6 +177,7 @@ export class PlayerStates {
     opts: PlayerStatesOptions = {},
   ) {
     this.write = opts.write ?? ((path, text) => writeFileAtomicSync(path, text));
+    this.files = new StateFiles(applyLine, { write: this.write, append: opts.append ?? defaultIO.append });
     this.log = opts.log ?? (() => undefined);
     this.now = opts.now ?? Date.now;
     this.lockOptions = opts.lock ?? {};
@@ -176,12 +203,12 @@ export class PlayerStates {
   open(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<OpenedState> {
     const cPath = this.contentFile(userKey, content);
     const gPath = this.globalFile(userKey);
-    let record = this.readState(cPath).value;
+    let record = this.readContentLocked(cPath);
     let globalobjectives = this.readState(gPath).value;
     let migrated = false;
     if (record === null && legacy !== null) {
       const taken = completeRecord(structuredClone(legacy.record)) as unknown as Dict;
-      const r = this.change(cPath, (current) => current ?? taken, { keepUnwritten: false });
+      const r = this.change(cPath, whole((current) => current ?? taken), { keepUnwritten: false });
       if (r.err !== null) {
         this.log('player state: the saved state of the browser could not be taken over:', r.message);
         return fail(500, `the saved state could not be taken over: ${r.message}`);
@@ -191,7 +218,7 @@ export class PlayerStates {
       record = r.data;
       const legacyGlobal = legacy.globalobjectives;
       if (migrated && globalobjectives === null && legacyGlobal && Object.keys(legacyGlobal).length > 0 && globalObjectivesProblem(legacyGlobal, null) === null) {
-        const g = this.change(gPath, (current) => current ?? legacyGlobal, { keepUnwritten: false });
+        const g = this.change(gPath, whole((current) => current ?? legacyGlobal), { keepUnwritten: false });
         if (g.err !== null) this.log('player state: the global objectives of the browser could not be taken over:', g.message);
         else globalobjectives = g.data;
       }
@@ -241,31 +268,48 @@ export class PlayerStates {
       this.views.set(order[0], view);
     }
     const fresh: StateChange = {};
-    const ordersBefore = { content: new Map(cApplied), global: gApplied.get('global') };
-    if (change.item && later(order, cApplied.get(`item:${change.item.identifier}`))) {
-      fresh.item = change.item;
-      cApplied.set(`item:${change.item.identifier}`, order);
+    // The orders this change sets, with what they were: a refused change puts them back.
+    const undo: [Map<string, Order>, string, Order | undefined][] = [];
+    const setOrder = (m: Map<string, Order>, key: string): void => {
+      undo.push([m, key, m.get(key)]);
+      m.set(key, order);
+    };
+    let keep: string[] = [];
+    if (change.item) {
+      const item = this.freshItem(change.item, order, cApplied, setOrder);
+      if (item) {
+        fresh.item = item.item;
+        keep = item.keep;
+      }
     }
     if (change.state && later(order, cApplied.get('state'))) {
       fresh.state = change.state;
-      cApplied.set('state', order);
+      setOrder(cApplied, 'state');
     }
     const global = change.globalobjectives !== undefined && later(order, gApplied.get('global')) ? change.globalobjectives : null;
-    if (global) gApplied.set('global', order);
+    if (global) setOrder(gApplied, 'global');
 
     const problems: string[] = [];
     const refuse = (r: { err: string | number; message: string }): Result<true> => {
       // Nothing of a refused change is kept: a later change of the same members still applies.
-      cApplied.clear();
-      for (const [k, v] of ordersBefore.content) cApplied.set(k, v);
-      if (ordersBefore.global === undefined) gApplied.delete('global');
-      else gApplied.set('global', ordersBefore.global);
+      for (const [m, key, before] of undo.reverse()) {
+        if (before === undefined) m.delete(key);
+        else m.set(key, before);
+      }
       this.log(`player state: a change of ${content} was refused: ${r.message}`);
       return fail(413, `refused: ${r.message}`);
     };
     if (fresh.item || fresh.state) {
       const base = { statuses: view.statuses, adldata: view.adldata };
-      const r = this.change(cPath, (current) => applyStateChange(current, fresh, base), { keepUnwritten: true, max: STATE_FILE_MAX });
+      const r = this.change(
+        cPath,
+        (current) => {
+          keepElements(current, fresh.item, keep);
+          const value = applyStateChange(current, fresh, base);
+          return { value, line: journalLine(value, fresh) };
+        },
+        { keepUnwritten: true, max: STATE_FILE_MAX },
+      );
       if (r.err === TOO_LARGE) return refuse(r);
       if (r.err !== null) problems.push(r.message);
       if (fresh.state) {
@@ -275,13 +319,43 @@ export class PlayerStates {
     }
     if (global) {
       const base = view.globalobjectives;
-      const r = this.change(gPath, (current) => applyDelta(current, base, global), { keepUnwritten: true, max: GLOBAL_FILE_MAX });
+      const r = this.change(gPath, whole((current) => applyDelta(current, base, global)), { keepUnwritten: true, max: GLOBAL_FILE_MAX });
       if (r.err === TOO_LARGE) return refuse(r);
       if (r.err !== null) problems.push(r.message);
       view.globalobjectives = structuredClone(global);
     }
     if (problems.length > 0) return fail(500, problems.join('; '));
     return ok(true);
+  }
+
+  /**
+   * What of an item's change applies after the changes applied before: a whole tree when it is later
+   * than the item's last whole tree (the elements that a later change set keep their values: `keep`),
+   * elements each when later than both the item's last whole tree and the element's last change.
+   */
+  private freshItem(item: ItemChange, order: Order, applied: Map<string, Order>, setOrder: (m: Map<string, Order>, key: string) => void): { item: ItemChange; keep: string[] } | null {
+    const key = `item:${item.identifier}`;
+    if (!later(order, applied.get(key))) return null;
+    const prefix = `${key}\u0000`;
+    if (item.dataTree) {
+      const keep: string[] = [];
+      for (const [k, o] of applied) {
+        if (!k.startsWith(prefix)) continue;
+        if (later(o, order)) keep.push(k.slice(prefix.length));
+        else applied.delete(k); // the whole tree is later: this element's order no longer counts
+      }
+      setOrder(applied, key);
+      return { item, keep };
+    }
+    const set: DataTree = {};
+    let any = false;
+    for (const element of Object.keys(item.set)) {
+      if (!later(order, applied.get(prefix + element))) continue;
+      setMember(set, element, item.set[element]);
+      setOrder(applied, prefix + element);
+      any = true;
+    }
+    return any ? { item: { identifier: item.identifier, set }, keep: [] } : null;
   }
 
   private appliedOf(path: string): Map<string, Order> {
@@ -317,10 +391,16 @@ export class PlayerStates {
         return fail(500, 'the saved state could not be read and is kept as it is');
       }
       let value = read.value;
-      for (const e of edits) value = e(value);
+      const lines: (Dict | null)[] = [];
+      for (const e of edits) {
+        const r = e(value);
+        value = r.value;
+        lines.push(r.line);
+      }
       const written = value as Dict;
-      const text = JSON.stringify(written);
       const max = opts.max ?? Infinity;
+      if (!path.endsWith(GLOBAL_FILE_NAME)) return this.storeContent(path, written, lines, max, edits, opts.keepUnwritten);
+      const text = JSON.stringify(written);
       if (Buffer.byteLength(text) > max) {
         // Refused whole: what was waiting to be written stays waiting, this change goes.
         return fail(TOO_LARGE, `the ${path.endsWith(GLOBAL_FILE_NAME) ? 'global objectives' : 'saved state of the content'} would be larger than ${max / 1024 / 1024} MiB`);
@@ -341,6 +421,42 @@ export class PlayerStates {
     } finally {
       lock.release();
     }
+  }
+
+  /** A content file read under its lock (a journal is read only whole, never while another process appends to it). */
+  private readContentLocked(path: string): Dict | null {
+    if (!existsSync(path)) return this.readState(path).value;
+    let lock: FileLock | null = null;
+    try {
+      lock = FileLock.acquire(path, this.lockOptions);
+    } catch (e) {
+      this.log(`player state: ${path} could not be locked for reading:`, errorText(e));
+    }
+    try {
+      return this.readState(path, lock !== null).value;
+    } finally {
+      lock?.release();
+    }
+  }
+
+  /** Writes a content file's change (under its lock): its journal lines, or the whole state. */
+  private storeContent(path: string, value: Dict, lines: (Dict | null)[], max: number, edits: Edit[], keepUnwritten: boolean): Result<Dict> {
+    let outcome: 'stored' | 'too-large';
+    try {
+      outcome = this.files.store(path, value, lines.every((l) => l !== null) ? (lines as Dict[]) : null, max);
+    } catch (e) {
+      this.log(`player state: ${path} could not be written:`, errorText(e));
+      if (keepUnwritten) this.unwritten.set(path, edits);
+      const code = (e as { code?: unknown } | null)?.code;
+      return fail(500, `the saved state could not be written${typeof code === 'string' ? ` (${code})` : ''}`);
+    }
+    if (outcome === 'too-large') {
+      // Refused whole: what was waiting to be written stays waiting, this change goes (the file is read again).
+      this.files.forget(path);
+      return fail(TOO_LARGE, `the saved state of the content would be larger than ${max / 1024 / 1024} MiB`);
+    }
+    this.unwritten.delete(path);
+    return ok(value);
   }
 
   /**
@@ -365,6 +481,15 @@ export class PlayerStates {
     if (size > max) return this.moveAside(path, stamp, underLock, `${size} bytes, more than the ${max / 1024 / 1024} MiB a saved state may hold`);
     let text = '';
     try {
+      if (!global) {
+        try {
+          return { value: this.files.load(path).value, writable: true };
+        } catch (e) {
+          if (!(e instanceof UnreadableStateError)) throw e;
+          text = e.text;
+          throw new Error(e.message);
+        }
+      }
       text = readFileSync(path, 'utf8');
       const v: unknown = JSON.parse(text);
       if (!isDict(v)) throw new Error('not a JSON object');
@@ -400,8 +525,14 @@ export class PlayerStates {
       if (!underLock) lock = FileLock.acquire(path, this.lockOptions);
       if (stampOf(path) !== stamp) return lock ? this.readAgain(path, lock) : { value: null, writable: false };
       renameSync(path, backup);
+      try {
+        renameSync(path + JOURNAL_SUFFIX, backup + JOURNAL_SUFFIX);
+      } catch {
+        // no journal; or one that names the snapshot set aside, which nobody reads now
+      }
       this.setAside.add(path);
       this.written.delete(path);
+      this.files.forget(path);
       this.log(`player state: ${path} could not be used (${why}); kept it as ${backup} and started afresh`);
       return { value: null, writable: true };
     } catch (e) {
@@ -420,6 +551,46 @@ export class PlayerStates {
 }
 
 const GLOBAL_FILE_NAME = 'globalobjectives.json';
+/** Puts into a whole tree the elements that a later change set, with their values in `current`. */
+function keepElements(current: Dict | null, item: ItemChange | undefined, keep: readonly string[]): void {
+  if (!item?.dataTree || keep.length === 0) return;
+  const cmi = isDict(current) && isDict(current.cmi) ? current.cmi : null;
+  const tree = cmi && Object.prototype.hasOwnProperty.call(cmi, item.identifier) ? cmi[item.identifier] : null;
+  if (!isDict(tree)) return;
+  for (const element of keep) if (Object.prototype.hasOwnProperty.call(tree, element)) setMember(item.dataTree, element, tree[element]);
+}
+
+/** Whole trees of more elements than this are written with a new snapshot at once (their line would outgrow the journal). */
+const LARGEST_JOURNALED_TREE = 2000;
+
+/**
+ * The journal line of a content change: the item's change as applied, and the final-store members as
+ * they stand after it; null (a new snapshot) for a large whole tree.
+ */
+function journalLine(value: Dict, change: StateChange): Dict | null {
+  if (change.item?.dataTree && Object.keys(change.item.dataTree).length > LARGEST_JOURNALED_TREE) return null;
+  const line: Dict = {};
+  if (change.item) line.item = change.item;
+  if (change.state) {
+    const rec = value as unknown as OrganizationRecord;
+    const state: Dict = {
+      statuses: rec.statuses ?? null,
+      adldata: rec.adldata ?? null,
+      resumeallidentifier: rec.resumeallidentifier ?? null,
+      suspendedglobalobjectives: rec.suspendedglobalobjectives ?? null,
+    };
+    if (isDict(rec.attemptadldata)) state.attemptadldata = rec.attemptadldata;
+    line.state = state;
+  }
+  return line;
+}
+
+/** Applies a journal line to a content's state (a line that is no change is left out). */
+function applyLine(state: Dict, line: Dict): void {
+  const change = readChange(line);
+  if (change) applyChange(completeRecord(state), change);
+}
+
 /** The answer of a change that would make its file larger than the file's ceiling. */
 const TOO_LARGE = 'too-large';
 

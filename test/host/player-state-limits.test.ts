@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { PlayerStates } from '../../app/host/player-state';
+import { PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import {
   GLOBAL_FILE_MAX,
   STATE_CHANGE_MAX,
@@ -21,6 +21,8 @@ import { objectiveIdentifier } from '../../app/libs/scorm/scorm2004/manifest/xml
 
 const folder = (): string => mkdtempSync(join(tmpdir(), 'qlimits-'));
 const readJson = (file: string): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+/** A content's state file as the client reads it (its snapshot with the journal). */
+const readContent = (file: string): Record<string, unknown> => readContentStateFile(file) ?? {};
 const RECORD = {
   objectives: [],
   satisfiedStatus: true,
@@ -149,11 +151,11 @@ describe('ceilings', () => {
       assert.equal(readFileSync(states.contentFile('ana', 'c'), 'utf8'), before);
       // The next change is stored without the refused one.
       assert.equal(states.store('ana', 'c', [session, 3], { item: { identifier: 'C', dataTree: {} } }).err, null);
-      assert.deepEqual(Object.keys((readJson(states.contentFile('ana', 'c')).cmi ?? {}) as object), ['A', 'C']);
+      assert.deepEqual(Object.keys((readContent(states.contentFile('ana', 'c')).cmi ?? {}) as object), ['A', 'C']);
       // A refused change to an item does not block a later, smaller one of the same item.
       assert.equal(states.store('ana', 'c', [session, 4], { item: { identifier: 'A', dataTree: { v: { value: value(70), setbysco: true } } } }).err, 413);
       assert.equal(states.store('ana', 'c', [session, 5], { item: { identifier: 'A', dataTree: { v: { value: 'small', setbysco: true } } } }).err, null);
-      assert.equal(((readJson(states.contentFile('ana', 'c')).cmi as Record<string, Record<string, { value: string }>>).A.v.value), 'small');
+      assert.equal(((readContent(states.contentFile('ana', 'c')).cmi as Record<string, Record<string, { value: string }>>).A.v.value), 'small');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

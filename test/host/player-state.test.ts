@@ -4,11 +4,11 @@
 // while writing that leaves the previous state readable.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { spawn } from 'node:child_process';
-import { fileNamePart, PlayerStates } from '../../app/host/player-state';
+import { fileNamePart, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import { writeFileAtomicSync } from '../../app/libs/atomic';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
@@ -18,7 +18,8 @@ function folder(): string {
 }
 
 const item = (identifier: string, value: string) => ({ item: { identifier, dataTree: { 'cmi.suspend_data': { value, setbysco: true } } } });
-const readState = (file: string): Record<string, unknown> => JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+/** A state file as the client reads it (a content's snapshot with its journal; the global objectives' plain object). */
+const readState = (file: string): Record<string, unknown> => readContentStateFile(file) ?? {};
 
 describe('file names', () => {
   test('every user key or content path gives a distinct plain name inside the folder', () => {
@@ -115,6 +116,10 @@ describe('PlayerStates', () => {
         write: (p, t) => {
           if (failing) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
           writeFileAtomicSync(p, t);
+        },
+        append: (p, t) => {
+          if (failing) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          appendFileSync(p, t);
         },
         log: (...parts) => logs.push(parts.join(' ')),
       });

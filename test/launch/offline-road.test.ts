@@ -16,7 +16,7 @@ import type { ContentService } from '../../demo-service/index';
 import { buildSamplePackage, SAMPLES_DIR } from '../../demo-service/samples';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import { SecretBox } from '../../app/libs/secrets';
-import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
+import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/records';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
@@ -169,7 +169,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     const { page, frame } = await playing(c, 'quiz.html');
     assert.equal(await page.evaluate(() => localStorage.getItem('stagebox')), null, 'nothing in the browser');
     const stateFile = new PlayerStates(join(userData, PLAYER_STATE_FOLDER)).contentFile(userKey(), '100/200');
-    const { statuses } = JSON.parse(readFileSync(stateFile, 'utf8')) as { statuses: Record<string, string> };
+    const { statuses } = readContentStateFile(stateFile) as { statuses: Record<string, string> };
     assert.deepEqual([statuses['ITEM-INTRO'], statuses['ITEM-LESSON']], ['completed', 'completed']);
 
     for (const [q, a] of Object.entries({ q3: 'a', q4: 'a', q5: 'a', q6: 'a' })) await frame.check(`input[name="${q}"][value="${a}"]`);

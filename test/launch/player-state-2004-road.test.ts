@@ -12,7 +12,7 @@ import { startService, startClient, waitFor, type Client } from './harness';
 import type { ContentService } from '../../demo-service/index';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
-import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
+import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import { DEMO_LEARNER } from '../../demo-service/links';
 
 const CARD = '300';
@@ -30,7 +30,7 @@ describe('SCORM 2004 saved state of the offline launch', () => {
   let link: string;
   const stateFile = (): string =>
     new PlayerStates(join(settings, PLAYER_STATE_FOLDER)).contentFile(`${DEMO_LEARNER.username}_http_127.0.0.1:${new URL(svc.service.url).port}`, PATH);
-  const state = (): State | null => (existsSync(stateFile()) ? (JSON.parse(readFileSync(stateFile(), 'utf8')) as State) : null);
+  const state = (): State | null => (existsSync(stateFile()) ? (readContentStateFile(stateFile()) as unknown as State) : null);
 
   before(async () => {
     svc = await startService();
@@ -98,7 +98,7 @@ describe('SCORM 2004 saved state of the offline launch', () => {
     }
 
     // The same state as the launch page wrote it while it named the organization after the content's path.
-    const saved = JSON.parse(readFileSync(stateFile(), 'utf8')) as State;
+    const saved = readContentStateFile(stateFile()) as unknown as State;
     assert.equal(saved.statuses[ORG]!.attemptCount, 2);
     saved.statuses[PATH] = saved.statuses[ORG]!;
     delete saved.statuses[ORG];

@@ -7,7 +7,7 @@
 // than 5 MB crosses the bridge both ways.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, startClient, waitFor, captureAppChannel, type Client } from './harness';
@@ -17,7 +17,7 @@ import { SAMPLES } from '../../demo-service/samples';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
 import { definePlayerStateEndpoints } from '../../app/host/player-state-endpoints';
-import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
+import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import { writeFileAtomicSync } from '../../app/libs/atomic';
 
 interface Record12 {
@@ -34,7 +34,7 @@ describe('player state of the offline launch', () => {
   let beaLink: string;
   const userKey = (username: string): string => `${username}_http_127.0.0.1:${new URL(svc.service.url).port}`;
   const stateFile = (username: string): string => new PlayerStates(join(settings, PLAYER_STATE_FOLDER)).contentFile(userKey(username), '100/200');
-  const stateOf = (username: string): Record12 => JSON.parse(readFileSync(stateFile(username), 'utf8')) as Record12;
+  const stateOf = (username: string): Record12 => readContentStateFile(stateFile(username)) as unknown as Record12;
 
   before(async () => {
     svc = await startService();
@@ -116,6 +116,10 @@ describe('player state of the offline launch', () => {
           write: (p, t) => {
             if (failing) throw new Error('ENOSPC: no space left on device');
             writeFileAtomicSync(p, t);
+          },
+          append: (p, t) => {
+            if (failing) throw new Error('ENOSPC: no space left on device');
+            appendFileSync(p, t);
           },
           log: (...parts) => hostLog.push(parts.join(' ')),
         }),

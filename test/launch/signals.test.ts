@@ -14,7 +14,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { ContentService } from '../../demo-service/index';
 import { DEMO_LEARNER } from '../../demo-service/links';
 import type { PendingResult } from '../../app/libs/records';
-import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
+import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import { PROFILE_FOLDER } from '../../app/shell/profile';
 import { OFFLINE_RESULTS_STORED as STORED, PACKAGE_READY } from '../../app/host/log-lines';
 import { startClientProcess, type ClientProcess } from './client-process';
@@ -147,7 +147,7 @@ describe('a signal or a kill after the quiz was sent keeps the answers', () => {
       assert.equal(q.length, 1, 'one result queued');
       assert.deepEqual(quizAnswers(q), Object.values(QUIZ));
       // The quiz's finish ran and was stored: its session time is there.
-      const state = JSON.parse(readFileSync(new PlayerStates(join(userData, PLAYER_STATE_FOLDER)).contentFile(userKey(), '100/200'), 'utf8')) as {
+      const state = readContentStateFile(new PlayerStates(join(userData, PLAYER_STATE_FOLDER)).contentFile(userKey(), '100/200')) as unknown as {
         cmi: Record<string, Record<string, { value: string | null }>>;
       };
       assert.match(state.cmi['ITEM-QUIZ']?.['cmi.core.session_time']?.value ?? '', /^\d{4}:\d{2}:\d{2}/);

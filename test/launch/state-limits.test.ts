@@ -14,7 +14,7 @@ import { DEMO_LEARNER } from '../../demo-service/links';
 import { makeManager } from '../helpers/manager';
 import { download } from '../helpers/service';
 import { waitForFrame } from '../helpers/page';
-import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
+import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import { STATE_FILE_MAX } from '../../app/host/player-state-limits';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
 import { chromium } from 'playwright-core';
@@ -100,7 +100,7 @@ describe('the player state ceilings against a hostile page, in the real client',
     assert.deepEqual(Object.keys(globals), ['g-own'], 'only the package\'s own objective, as a record: the planted one never reached the file');
     const stateFile = files.contentFile(userKey, '100/200');
     assert.ok(statSync(stateFile).size <= STATE_FILE_MAX);
-    const record = JSON.parse(readFileSync(stateFile, 'utf8')) as { cmi: Record<string, Record<string, { value: string }>> };
+    const record = readContentStateFile(stateFile) as unknown as { cmi: Record<string, Record<string, { value: string }>> };
     assert.ok(record.cmi.A && record.cmi.B && !record.cmi.C, `the refused item is not kept: ${Object.keys(record.cmi).join(', ')}`);
   });
 

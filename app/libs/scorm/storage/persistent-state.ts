@@ -10,7 +10,8 @@
 // failures, and each failure is logged.
 import type { DataTree, StoredStatuses } from '../api_base/contracts';
 import { LOG } from '../api_base/log';
-import { applyChange, completeRecord, emptyRecord, isDict, setMember, type Dict, type OrganizationRecord, type StateChange } from './record';
+import { takeDataTreeChanges } from '../api_base/data_tree_holder';
+import { applyChange, completeRecord, emptyRecord, isDict, setMember, type Dict, type ItemChange, type OrganizationRecord, type StateChange } from './record';
 import { readJson, writeJson } from './json';
 import { StageboxStore, type PlayerStateStore } from './state-store';
 import { Storage, type KeyValueStore } from './storage';
@@ -37,6 +38,29 @@ function defaultNotify(text: string): void {
 /** The value as the stored text gives it back: a fresh object, without "$" members and functions. */
 const copy = <T>(v: T): T => (v === null || typeof v !== 'object' ? v : (readJson(writeJson(v)) as T));
 
+/** A copy of one record of a data tree as the stored text gives it back. */
+function copyRecord(r: unknown): unknown {
+  if (!isDict(r)) return copy(r);
+  const value = r.value;
+  const setbysco = r.setbysco;
+  // The records the runtimes make: their two members copied; anything else through the text.
+  if ((value === null || typeof value === 'string') && typeof setbysco === 'boolean') return { value, setbysco };
+  return copy(r);
+}
+
+/** A data tree as the stored text gives it back (element names beginning with "$" and functions left out). */
+function copyDataTree(tree: DataTree): DataTree {
+  const out: DataTree = {};
+  for (const key of Object.keys(tree)) {
+    if (key.startsWith('$')) continue;
+    const r = (tree as Record<string, unknown>)[key];
+    if (typeof r === 'function' || r === undefined) continue;
+    if (key === '__proto__') setMember(out, key, copyRecord(r));
+    else (out as Record<string, unknown>)[key] = copyRecord(r);
+  }
+  return out;
+}
+
 export class PersistentStateStorage {
   private readonly state: PlayerStateStore | null = null;
   private readonly organizationIdentifier: string;
@@ -46,6 +70,14 @@ export class PersistentStateStorage {
   private readonly notify: (text: string) => void;
   /** True from a failure that the learner was told about until a change is stored again. */
   private told = false;
+  /**
+   * Per item, the data tree (the object the item's node holds) whose changes are
+   * what the store still needs: a commit of that tree sends only the elements
+   * written since the last one. Any other tree of the item is sent whole.
+   */
+  private readonly sentTrees = new Map<string, DataTree>();
+  /** Items whose stored tree the store may not hold as kept here: their next commit is sent whole. */
+  private readonly unsynced = new Set<string>();
 
   constructor(organizationIdentifier: string | null, options: PersistentStateOptions = {}) {
     this.notify = options.notify ?? defaultNotify;
@@ -135,19 +167,47 @@ export class PersistentStateStorage {
     move(rec.statuses);
     move(rec.cmi);
     if (rec.resumeallidentifier === from) rec.resumeallidentifier = to;
+    // The store knows the tree by its old name: the new name's first commit carries it whole.
+    this.unsynced.add(to);
+    this.sentTrees.delete(to);
   }
 
-  /** The item's stored data tree, or an empty one. */
+  /**
+   * The item's stored data tree (a fresh copy), or an empty one. The copy is the
+   * tree whose later changes a commit of the item sends.
+   */
   getItemCMI(itemIdentifier: string | null): DataTree {
     const cmi = this.record.cmi;
     const key = String(itemIdentifier);
     const v = isDict(cmi) && Object.prototype.hasOwnProperty.call(cmi, key) ? cmi[key] : undefined;
-    return isDict(v) ? copy(v as DataTree) : {};
+    const tree = isDict(v) ? copyDataTree(v as DataTree) : {};
+    if (isDict(v) && !this.unsynced.has(key)) this.sentTrees.set(key, tree);
+    else this.sentTrees.delete(key);
+    return tree;
   }
 
   /** Stores the item's data tree; false when it could not be stored. */
   saveItemCMI(itemIdentifier: string | null, dataTree: DataTree): boolean {
-    return this.change({ item: { identifier: String(itemIdentifier), dataTree: copy(dataTree) } });
+    return this.change({ item: this.itemChange(String(itemIdentifier), dataTree) });
+  }
+
+  /**
+   * What a commit of the item's tree sends: the records written since the tree's
+   * last commit when the store holds the rest of it already, else the whole tree.
+   */
+  private itemChange(identifier: string, dataTree: DataTree): ItemChange {
+    const changes = takeDataTreeChanges(dataTree);
+    if (changes !== null && this.sentTrees.get(identifier) === dataTree && !this.unsynced.has(identifier)) {
+      const set: DataTree = {};
+      for (const [key, r] of changes) {
+        if (key.startsWith('$')) continue;
+        if (key === '__proto__') setMember(set, key, { value: r.value, setbysco: r.setbysco });
+        else set[key] = { value: r.value, setbysco: r.setbysco };
+      }
+      return { identifier, set };
+    }
+    this.sentTrees.set(identifier, dataTree);
+    return { identifier, dataTree: copyDataTree(dataTree) };
   }
 
   /** Stores the state of a finish; false when it could not be stored. (The second argument is spelled stasuses.) */
@@ -174,7 +234,7 @@ export class PersistentStateStorage {
     attemptAdlData: Dict | null = null,
   ): boolean {
     const change = this.finalChange(adlData, stasuses, globalObjectives, resumeAllIdentifier, suspendedGlobalObjectives, attemptAdlData);
-    change.item = { identifier: String(itemIdentifier), dataTree: copy(dataTree) };
+    change.item = this.itemChange(String(itemIdentifier), dataTree);
     return this.change(change);
   }
 
@@ -208,16 +268,31 @@ export class PersistentStateStorage {
     try {
       stored = this.state.save(this.organizationIdentifier, change);
     } catch (e) {
-      stored = false;
+      this.lost(change);
       this.failed(e instanceof Error ? e.message : String(e));
       return false;
     }
-    if (stored) this.told = false;
-    else this.failed('the store refused the change');
+    if (stored) {
+      this.told = false;
+      if (change.item?.dataTree) this.unsynced.delete(change.item.identifier);
+    } else {
+      this.lost(change);
+      this.failed('the store refused the change');
+    }
     return stored;
   }
 
+  /** A change the store did not take: its item is sent whole with its next commit. */
+  private lost(change: StateChange): void {
+    if (!change.item) return;
+    this.unsynced.add(change.item.identifier);
+    this.sentTrees.delete(change.item.identifier);
+  }
+
   private failed(reason: string): void {
+    // A failure told later may concern any change sent before: every item is sent whole with its next commit.
+    for (const id of this.sentTrees.keys()) this.unsynced.add(id);
+    this.sentTrees.clear();
     LOG.displayMessage('[PLR.3] Storing saved state', 'PLR.3.3', `The saved state of "${this.organizationIdentifier}" could not be stored: ${reason}`);
     if (this.told || !this.state) return;
     this.told = true;

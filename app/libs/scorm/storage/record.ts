@@ -29,12 +29,19 @@ export interface FinalState {
 }
 
 /**
- * What one commit or finish changes: the data tree of one item, the final-store
- * members, and the global objectives (replaced only when given). Each member
- * replaces its stored value whole.
+ * What one commit changes of one item's data tree: the whole tree (`dataTree`,
+ * replacing the stored one), or the records of the elements written since the
+ * last stored change (`set`, each replacing the stored record of its element).
+ */
+export type ItemChange = { identifier: string; dataTree: DataTree; set?: undefined } | { identifier: string; set: DataTree; dataTree?: undefined };
+
+/**
+ * What one commit or finish changes: the data tree of one item (whole or the
+ * elements written), the final-store members, and the global objectives
+ * (replaced only when given). Each final-store member replaces its stored value whole.
  */
 export interface StateChange {
-  item?: { identifier: string; dataTree: DataTree };
+  item?: ItemChange;
   state?: FinalState;
   globalobjectives?: Dict;
 }
@@ -64,10 +71,7 @@ export function completeRecord(rec: Dict): OrganizationRecord {
 
 /** Applies the change's item and final-store members to the record (the global objectives live elsewhere). */
 export function applyChange(rec: OrganizationRecord, change: StateChange): void {
-  if (change.item) {
-    if (!isDict(rec.cmi)) rec.cmi = {};
-    setMember(rec.cmi, change.item.identifier, change.item.dataTree);
-  }
+  if (change.item) applyItemChange(rec, change.item);
   if (change.state) {
     rec.resumeallidentifier = change.state.resumeallidentifier ?? null;
     rec.suspendedglobalobjectives = change.state.suspendedglobalobjectives ?? null;
@@ -78,14 +82,35 @@ export function applyChange(rec: OrganizationRecord, change: StateChange): void 
   }
 }
 
+/** Applies one item's change to the record: its tree replaced, or the records of the elements written set. */
+export function applyItemChange(rec: OrganizationRecord, item: ItemChange): void {
+  if (!isDict(rec.cmi)) rec.cmi = {};
+  if (item.dataTree) {
+    setMember(rec.cmi, item.identifier, item.dataTree);
+    return;
+  }
+  const own = Object.prototype.hasOwnProperty.call(rec.cmi, item.identifier) ? rec.cmi[item.identifier] : undefined;
+  let tree = own as Dict | undefined;
+  if (!isDict(tree)) {
+    tree = {};
+    setMember(rec.cmi, item.identifier, tree);
+  }
+  for (const key of Object.keys(item.set)) {
+    if (Object.prototype.hasOwnProperty.call(tree, key) || key === '__proto__') setMember(tree, key, item.set[key]);
+    else tree[key] = item.set[key];
+  }
+}
+
 /** The change as checked outside data: null when its shape is wrong. */
 export function readChange(v: unknown): StateChange | null {
   if (!isDict(v)) return null;
   const out: StateChange = {};
   if (v.item !== undefined) {
     const item = v.item;
-    if (!isDict(item) || typeof item.identifier !== 'string' || !isDict(item.dataTree)) return null;
-    out.item = { identifier: item.identifier, dataTree: item.dataTree as DataTree };
+    if (!isDict(item) || typeof item.identifier !== 'string') return null;
+    if (isDict(item.dataTree) && item.set === undefined) out.item = { identifier: item.identifier, dataTree: item.dataTree as DataTree };
+    else if (isDict(item.set) && item.dataTree === undefined && Object.values(item.set).every(isDict)) out.item = { identifier: item.identifier, set: item.set as DataTree };
+    else return null;
   }
   if (v.state !== undefined) {
     const s = v.state;
