@@ -14,7 +14,7 @@ import { BlobReader, BlobWriter, TextReader, Uint8ArrayReader, Uint8ArrayWriter,
 import type { ContentService } from '../../demo-service/index';
 import { buildSamplePackage } from '../../demo-service/samples';
 import type { ContentRecord, PendingResult, UserRecord } from '../../app/libs/records';
-import { PLAYER_STATE_FOLDER, PlayerStates } from '../../app/host/player-state';
+import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import { PACKAGE_READY } from '../../app/host/log-lines';
 import type { ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
@@ -194,7 +194,7 @@ describe('two clients of one learner at once lose none of each other\'s changes'
     assert.deepEqual([...ta.refused, ...tb.refused], []);
     const queue = road.queue();
     const inQueue = (tag: string): number => queue.filter((r) => (r.blockid ?? '').startsWith(`${tag}-`)).length;
-    const state = JSON.parse(readFileSync(new PlayerStates(join(road.userData, PLAYER_STATE_FOLDER)).contentFile(userKey(), `100/${A}`), 'utf8')) as {
+    const state = readContentStateFile(new PlayerStates(join(road.userData, PLAYER_STATE_FOLDER)).contentFile(userKey(), `100/${A}`)) as unknown as {
       cmi: Record<string, Record<string, { value: string }>>;
     };
     const items = (tag: string): number => Object.keys(state.cmi).filter((k) => k.startsWith(`${tag}-ITEM-`)).length;
