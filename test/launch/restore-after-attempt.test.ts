@@ -46,9 +46,9 @@ describe('answers restored after a finished SCORM 2004 attempt', () => {
   test('a page answered offline comes back with its answers in the next attempt', async () => {
     const c = await road.start(link, ['--force-offline']);
     const page = await c.page(/\/launch\.html$/);
-    await waitForFrame(page, /\/contents\/300\/block512\.html$/);
+    await waitForFrame(page, /\/contents\/300\/block512\.html$/, 1200);
     await click(page, 'btnContinue');
-    const frame = await waitForFrame(page, /\/contents\/300\/block513\.html$/);
+    const frame = await waitForFrame(page, /\/contents\/300\/block513\.html$/, 1200);
     await frame.waitForFunction(() => document.readyState === 'complete');
     await frame.waitForFunction(() => (document.querySelector('input[name="q3"][value="b"]') as HTMLInputElement | null)?.checked === true, undefined, { timeout: 15_000 });
     assert.equal(await frame.isChecked('input[name="q4"][value="c"]'), true);

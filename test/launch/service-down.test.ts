@@ -114,7 +114,7 @@ describe('the content service down while the network is up', () => {
       // Yes (the default button): the copy plays in the same window.
       await page.keyboard.press('Enter');
       const launch = await c.page(/\/launch\.html$/);
-      const frame = await waitForFrame(launch, /\/contents\/200\/intro\.html$/);
+      const frame = await waitForFrame(launch, /\/contents\/200\/intro\.html$/, 1200);
       await frame.waitForFunction(() => document.readyState === 'complete');
       const bar = await c.until('the menu', async () => (await chrome(c, launch))?.bar ?? null);
       assert.ok(bar.includes('Connection: UP (working offline)'), bar.join(' | '));

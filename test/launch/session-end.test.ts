@@ -38,7 +38,7 @@ describe('the end of a SCORM 2004 session', () => {
   async function playing(c: ClientProcess, file: string): Promise<{ page: Page; frame: Frame }> {
     const page = await c.page(/\/launch\.html$/);
     // `file` is a pattern: "block51[23]\\.html" waits for either page.
-    const frame = await waitForFrame(page, new RegExp(`/contents/${CARD}/${file}$`));
+    const frame = await waitForFrame(page, new RegExp(`/contents/${CARD}/${file}$`), 1200);
     await frame.waitForFunction(() => document.readyState === 'complete' && !!(window as unknown as { QuorvinScorm?: unknown }).QuorvinScorm);
     return { page, frame };
   }
