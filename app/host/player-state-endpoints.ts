@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostContext } from './context';
-import { EndpointError, type EndpointTable } from './endpoints';
+import { EndpointError, JsonText, type EndpointTable } from './endpoints';
 import { PLAYER_STATE_FOLDER, PlayerStates, type LegacyState } from './player-state';
 import { STATE_CHANGE_MAX, manifestObjectiveTargets } from './player-state-limits';
 import { launchedContent } from './launched-content';
@@ -50,9 +50,9 @@ export function definePlayerStateEndpoints(t: EndpointTable, ctx: HostContext, s
     'waits',
     ({ args }) => {
       const { userKey, content } = launched(ctx, 'playerState');
-      const r = states.open(userKey, content, legacyArg(args[0]), objectives());
+      const r = states.openAsText(userKey, content, legacyArg(args[0]), objectives());
       if (r.err !== null) throw new EndpointError(r.message);
-      return r.data;
+      return new JsonText(r.data);
     },
     { maxBody: STATE_CHANGE_MAX },
   );

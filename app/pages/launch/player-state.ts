@@ -10,7 +10,7 @@
 // state of this content yet), it is removed from the entry, and the entry goes
 // when no record is left.
 import { readJson, writeJson } from '../../libs/scorm/storage/json';
-import { isDict, type Dict, type StateChange } from '../../libs/scorm/storage/record';
+import { applyChange, completeRecord, isDict, readChange, type Dict, type StateChange } from '../../libs/scorm/storage/record';
 import type { KeyValueStore } from '../../libs/scorm/storage/storage';
 import type { LoadedState, PlayerStateStore } from '../../libs/scorm/storage/state-store';
 
@@ -51,6 +51,24 @@ function pageStore(): KeyValueStore | null {
 /** An answer the host gave (as opposed to a request that could not be made). */
 const isHostAnswer = (e: unknown): boolean => e instanceof Error && e.name === 'HostError';
 
+/**
+ * The record the host answered: its file's snapshot as it is (the member "journal" names the journal),
+ * with the journal's changes since (`journal`) applied in order.
+ */
+function recordOf(answer: Dict): Dict | null {
+  const record = answer.record;
+  if (!isDict(record)) return null;
+  delete record.journal;
+  if (Array.isArray(answer.journal)) {
+    const rec = completeRecord(record);
+    for (const line of answer.journal) {
+      const change = readChange(line);
+      if (change) applyChange(rec, change);
+    }
+  }
+  return record;
+}
+
 export class HostStateStore implements PlayerStateStore {
   readonly failureMessage: string;
   private readonly setAsideMessage: string;
@@ -88,7 +106,7 @@ export class HostStateStore implements PlayerStateStore {
     if (answer.migrated === true && legacy) this.dropLegacy(organization, legacy);
     const notice = answer.setAside === true ? this.setAsideMessage : null;
     if (notice) this.opts.log('the learner is told that the saved state could not be used and was set aside');
-    return { record: isDict(answer.record) ? answer.record : null, globalobjectives: isDict(answer.globalobjectives) ? answer.globalobjectives : null, notice };
+    return { record: recordOf(answer), globalobjectives: isDict(answer.globalobjectives) ? answer.globalobjectives : null, notice };
   }
 
   save(_organization: string, change: StateChange): boolean {
