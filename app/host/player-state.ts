@@ -455,7 +455,10 @@ export class PlayerStates {
       this.log(`player state: ${path} could not be locked for reading:`, errorText(e));
     }
     try {
-      return this.readState(path, lock !== null);
+      const read = this.readState(path, lock !== null);
+      // Read before: the page gets the texts as they are on disk all the same.
+      if (read.value !== null && !read.texts) return { value: read.value, texts: this.files.texts(path) ?? undefined };
+      return read;
     } finally {
       lock?.release();
     }

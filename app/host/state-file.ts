@@ -178,6 +178,32 @@ export class StateFiles {
     return this.readWhole(path);
   }
 
+  /**
+   * The texts of the state as this process last read or wrote it, read from disk again (the snapshot's and the
+   * journal's lines); null when the files changed since or cannot be read.
+   */
+  texts(path: string): StateTexts | null {
+    const k = this.known.get(path);
+    if (!k || k.value === null || k.snapshotStamp === null || stampOf(path) !== k.snapshotStamp) return null;
+    let snapshot: string;
+    try {
+      snapshot = readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+    if (stampOf(path) !== k.snapshotStamp) return null;
+    const lines: string[] = [];
+    const journal = path + JOURNAL_SUFFIX;
+    if (k.journalUsable && k.journalStamp !== null) {
+      const all = this.readFrom(journal, 0);
+      if (all === null || all.stamp !== k.journalStamp || journalNameOf(all.text) !== k.journalName) return null;
+      journalLines(all.text, lines);
+    } else if (stampOf(journal) !== k.journalStamp) {
+      return null;
+    }
+    return { snapshot, lines };
+  }
+
   /** Forgets what was read of the file: the next `load` reads it whole. */
   forget(path: string): void {
     this.known.delete(path);
