@@ -5,7 +5,7 @@
 // the browser keeps in its history, sessions and icon records. The page takes the
 // handoff before any content exists; a later request gets nothing.
 import type { HostContext } from './context';
-import { APP_ORIGIN } from '../shell/origin';
+import { isServedOrigin } from '../shell/origin';
 
 export interface LaunchSettingsAnswer {
   /** Base address of the content service's LTI tool. */
@@ -23,7 +23,7 @@ export interface LaunchHandoffValue {
 export function isLaunchPage(frameUrl: string): boolean {
   try {
     const u = new URL(frameUrl);
-    return u.origin === APP_ORIGIN && u.pathname === '/launch.html';
+    return isServedOrigin(u.origin) && u.pathname === '/launch.html';
   } catch {
     return false;
   }

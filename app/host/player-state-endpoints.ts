@@ -7,20 +7,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostContext } from './context';
 import { EndpointError, JsonText, type EndpointTable } from './endpoints';
-import { PLAYER_STATE_FOLDER, PlayerStates, type LegacyState } from './player-state';
+import { PLAYER_STATE_FOLDER, PlayerStates } from './player-state';
+import { LegacyStates } from './legacy-state';
 import { STATE_CHANGE_MAX, manifestObjectiveTargets } from './player-state-limits';
 import { launchedContent } from './launched-content';
-import { isDict } from '../libs/scorm/storage/record';
 import { logLine } from './log';
 
 function launched(ctx: HostContext, what: string): { userKey: string; content: string } {
   if (ctx.page !== 'launch' || !ctx.userKey || ctx.fullpath === null) throw new EndpointError(`${what}: no content is launched`);
   return { userKey: ctx.userKey, content: ctx.fullpath };
-}
-
-function legacyArg(v: unknown): LegacyState | null {
-  if (!isDict(v) || !isDict(v.record)) return null;
-  return { record: v.record, globalobjectives: isDict(v.globalobjectives) ? v.globalobjectives : null };
 }
 
 /**
@@ -42,17 +37,25 @@ function packageObjectives(ctx: HostContext): () => ReadonlySet<string> {
   };
 }
 
-export function definePlayerStateEndpoints(t: EndpointTable, ctx: HostContext, states = new PlayerStates(join(ctx.settingsFolder, PLAYER_STATE_FOLDER), { log: logLine })): PlayerStates {
+export function definePlayerStateEndpoints(
+  t: EndpointTable,
+  ctx: HostContext,
+  states = new PlayerStates(join(ctx.settingsFolder, PLAYER_STATE_FOLDER), { log: logLine }),
+  legacy = new LegacyStates(ctx.settingsFolder, logLine),
+): PlayerStates {
   const objectives = packageObjectives(ctx);
-  // The state of the launch's learner and content; args: the record of the browser's old entry, if any.
+  // The state of the launch's learner and content. What the page sends is not used: the content's record of
+  // the browser's old entry comes from the host's own copy of it, once.
   t.define(
     'playerState',
     'waits',
-    ({ args }) => {
+    () => {
       const { userKey, content } = launched(ctx, 'playerState');
-      const r = states.openAsText(userKey, content, legacyArg(args[0]), objectives());
+      const old = legacy.take(content);
+      const r = states.openAsText(userKey, content, old, objectives());
+      if (old !== null && (r.err !== null || !r.data.migrated)) legacy.putBack(content, old);
       if (r.err !== null) throw new EndpointError(r.message);
-      return new JsonText(r.data);
+      return new JsonText(r.data.text);
     },
     { maxBody: STATE_CHANGE_MAX },
   );

@@ -210,13 +210,13 @@ export class PlayerStates {
    * text and its journal's lines go as they are (`journal`: the lines the page applies to the record),
    * so that the state is not encoded again.
    */
-  openAsText(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<string> {
+  openAsText(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<{ text: string; migrated: boolean }> {
     const r = this.openState(userKey, content, legacy, objectives);
     if (r.err !== null) return r;
     const { state, texts } = r.data;
-    if (!texts) return ok(JSON.stringify(state));
+    if (!texts) return ok({ text: JSON.stringify(state), migrated: state.migrated });
     const rest = JSON.stringify({ globalobjectives: state.globalobjectives, migrated: state.migrated, session: state.session, setAside: state.setAside });
-    return ok(`{"record":${texts.snapshot},"journal":[${texts.lines.join(',')}],${rest.slice(1)}`);
+    return ok({ text: `{"record":${texts.snapshot},"journal":[${texts.lines.join(',')}],${rest.slice(1)}`, migrated: state.migrated });
   }
 
   private openState(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope): Result<{ state: OpenedState; texts: StateTexts | null }> {

@@ -13,6 +13,10 @@ import { appDebug, errLine, logLine } from './log';
 import { HostUi } from './appui';
 import { EXIT, NO_DISPLAY_MESSAGE, lacksDisplay, selfDescription } from './usage';
 import { removeStaleTempFiles } from './stale-temp';
+import { learnerKey } from './learner-key';
+import { PLAYER_STATE_FOLDER } from './player-state';
+import { parsePageQuery } from '../pages/launch/query';
+import { join } from 'node:path';
 import { catalogueLanguage } from './language';
 
 export interface StartIO {
@@ -117,8 +121,10 @@ export function moduleStart(argv: string[], env: NodeJS.ProcessEnv = process.env
 
   if (link.page === 'launch') {
     ctx.contentRecord = link.cardId !== null ? contents.get(link.cardId) : null;
-    // A reserved user key is refused (the page shows the minimum-data error): no record for it.
-    const key = link.userKey;
+    // A reserved user key is refused (the page shows the minimum-data error): no record for it. The key names
+    // the LMS user id where the link gives one.
+    const userid = parsePageQuery(link.pageQuery).get('userid') ?? null;
+    const key = link.userKey === null ? null : learnerKey(link.userKey, userid, userdata, join(folder, PLAYER_STATE_FOLDER));
     ctx.userKey = key;
     // The learner's record is created when there is none (another client process may create it at the same time).
     if (key !== null && !userdata.get<UserRecord>(key)) {

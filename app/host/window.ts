@@ -11,12 +11,13 @@ import { serviceEmail } from './launchlink';
 import type { CloseSource, NavigationRequest, Shell, ShellWindow } from '../shell/types';
 import { findBrowser } from '../shell/browser';
 import { launchShell } from '../shell/shell';
-import { pageUrl, type ServedRoots } from '../shell/origin';
+import { APP_ORIGIN, contentLabel, contentOrigin, pageUrl, type ServedRoots } from '../shell/origin';
 import { appFolder } from '../libs/paths';
 import { errorText, type Result } from '../libs/result';
 import { connectivityAnswer, createEndpoints, type Endpoints } from './endpoints';
 import { appDebug, errLine, isAppChannelEnabled, logLine, redactQuery } from './log';
 import { EXIT } from './usage';
+import { LegacyStates } from './legacy-state';
 import { ONLINE_RESULTS_KEPT } from './log-lines';
 
 export const WINDOW_TITLE = 'Quorvin Offline Client';
@@ -210,7 +211,12 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   }
   const contentsFolder = join(ctx.settingsFolder, 'contents');
   // A page of the window loads files of the launched content only (the index page none).
-  const roots: ServedRoots = { app, contents: contentsFolder, servedContent: (name) => ctx.cardId !== null && name === ctx.cardId };
+  const roots: ServedRoots = {
+    app,
+    contents: contentsFolder,
+    servedContent: (name) => ctx.cardId !== null && name === ctx.cardId,
+    contentLabel: ctx.page === 'launch' && ctx.cardId !== null ? contentLabel(ctx.cardId) : null,
+  };
   let endpoints: Endpoints | null = null;
   const cdpPort = parseCdpPort(ctx.env.QUORVIN_CDP_PORT);
   if (ctx.env.QUORVIN_CDP_PORT && cdpPort === undefined) log(`QUORVIN_CDP_PORT=${ctx.env.QUORVIN_CDP_PORT} is not a port number; ignored`);
@@ -286,8 +292,19 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   // The page's address carries nothing of the launch: the launch page asks for it once it runs.
   const loadPage = (): Promise<Result<void>> => {
     ep.armLaunchHandoff();
-    return win.load(pageUrl(ctx.page, ''));
+    // The launch page lives at its content's own origin (the index page, and a launch without a content, at the app's).
+    return win.load(pageUrl(ctx.page, '', ctx.page === 'launch' && ctx.cardId !== null ? contentOrigin(ctx.cardId) : APP_ORIGIN));
   };
+  // The browser's old saved state leaves it once, before any page runs in it.
+  await new LegacyStates(ctx.settingsFolder, log).moveOut({
+    persistent: shell.persistentProfile,
+    evaluateAtAppOrigin: async <T,>(expression: string) => {
+      const loadedBlank = await win.load(pageUrl('blank', ''));
+      if (loadedBlank.err !== null) return { ok: false as const, message: loadedBlank.message };
+      const r = await win.runScript<T>(expression);
+      return r.err === null ? { ok: true as const, value: r.data } : { ok: false as const, message: r.message };
+    },
+  });
   const loaded = await loadPage();
   // Closed while it loaded: the process is ending (see onClosed above).
   if (win.closed) return { shell, main, endpoints: ep, loadPage };

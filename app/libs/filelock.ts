@@ -35,7 +35,7 @@ export interface LockOptions {
 export const DEFAULT_LOCK_TIMEOUT_MS = 20_000;
 export const DEFAULT_STALE_MS = 10_000;
 const FIRST_SLEEP_MS = 1;
-const LONGEST_SLEEP_MS = 25;
+const LONGEST_SLEEP_MS = 8;
 
 /** The lock could not be had in time; the file was not changed. */
 export class LockTimeoutError extends Error {

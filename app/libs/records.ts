@@ -52,4 +52,9 @@ export interface UserRecord {
   timecreated: number;
   scormResultsToSynch: PendingResult[];
   suspend_data?: OnlineResults[];
+  /**
+   * Under a key without the LMS user id: the user id of the link that claimed the records kept there
+   * (see the host's learner key); absent until a link with a user id has opened them.
+   */
+  lmsuserid?: string;
 }

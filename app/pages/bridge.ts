@@ -6,6 +6,8 @@
 // one-way messages use beacons, which also leave while a page is being unloaded.
 
 const APP_ORIGIN = 'https://app.localhost';
+/** A launched content's own origin (its launch page and the content's pages). */
+const CONTENT_ORIGIN = /^https:\/\/content-[a-z0-9-]+\.localhost$/;
 const TITLE = 'Quorvin Offline Client v.';
 
 /** The values the bridge holds from the page's load on. */
@@ -82,13 +84,14 @@ export interface UnzipProgress {
 
 function belongsToApp(): boolean {
   try {
-    return location.origin === APP_ORIGIN && window.top !== null && window.top.location.origin === APP_ORIGIN;
+    const own = location.origin;
+    return (own === APP_ORIGIN || CONTENT_ORIGIN.test(own)) && window.top !== null && window.top.location.origin === own;
   } catch {
     return false; // a top document of another origin
   }
 }
 
-const endpoint = (name: string): string => `${APP_ORIGIN}/__bridge/${name}`;
+const endpoint = (name: string): string => `${location.origin}/__bridge/${name}`;
 const encode = (args: unknown[]): string => JSON.stringify({ args });
 
 function decode(text: string): unknown {

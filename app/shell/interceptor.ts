@@ -2,7 +2,7 @@
 // are paused by the protocol and answered here, from the served folders or by the
 // host's bridge handler.
 import type { CDPSession } from 'playwright-core';
-import { APP_ORIGIN, routeOf, type ServedRoots } from './origin';
+import { APP_ORIGIN, CONTENT_ORIGIN_PATTERN, routeOf, type ServedRoots } from './origin';
 import { fileReply, forbidden, type Reply } from './files';
 import type { BridgeHandler } from './types';
 
@@ -25,12 +25,12 @@ function header(headers: Record<string, string>, name: string): string | undefin
   return undefined;
 }
 
-/** Whether the request names a sender that is a document of another origin. */
-function referredFromElsewhere(headers: Record<string, string>): boolean {
+/** Whether the request names a sender that is a document of another origin than the one it asks. */
+function referredFromElsewhere(headers: Record<string, string>, origin: string): boolean {
   const referrer = header(headers, 'Referer');
   if (referrer === undefined) return false;
   try {
-    return new URL(referrer).origin !== APP_ORIGIN;
+    return new URL(referrer).origin !== origin;
   } catch {
     return true;
   }
@@ -62,7 +62,12 @@ export class Interceptor {
 
   async start(): Promise<void> {
     this.session.on('Fetch.requestPaused', (e) => void this.onPaused(e as PausedRequest));
-    await this.session.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' }] });
+    await this.session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: CONTENT_ORIGIN_PATTERN, requestStage: 'Request' },
+      ],
+    });
   }
 
   private async onPaused(e: PausedRequest): Promise<void> {
@@ -89,10 +94,15 @@ export class Interceptor {
     const req = e.request;
     const route = routeOf(req.url);
     if (route.kind === 'refused') return forbidden();
+    const own = new URL(req.url).origin;
+    // A content origin answers only while its content is the launched one.
+    if (route.origin.kind === 'content' && this.roots.contentLabel !== route.origin.label) return forbidden();
     if (route.kind === 'bridge') {
-      // Only a fetch or XHR sent by a document of the app origin inside an app-origin page.
+      // Only a fetch or XHR sent by a document of the same origin inside a page of that origin.
       const origin = header(req.headers, 'Origin');
-      const frameUrl = req.method === 'POST' && origin === APP_ORIGIN && e.resourceType !== 'Document' ? await this.frameCheck(e.frameId, false) : null;
+      const sameOrigin = origin === own;
+      const frameUrl = req.method === 'POST' && sameOrigin && e.resourceType !== 'Document' ? await this.frameCheck(e.frameId, false) : null;
+      if (frameUrl !== null && new URL(frameUrl).origin !== own) return json(403, { ok: false, error: 'refused' });
       if (frameUrl === null) {
         // A document that is going away can no longer be told from another sender, so its
         // last requests are refused too; what they asked for (removing the unpacked content)
@@ -111,7 +121,7 @@ export class Interceptor {
     if (e.resourceType === 'Document') return read();
     // Bridge requests carry the browser's Origin; these do not, so their sender is checked in full
     // (while the file is read).
-    if (referredFromElsewhere(req.headers)) return forbidden();
+    if (referredFromElsewhere(req.headers, own)) return forbidden();
     const [sender, answer] = await Promise.all([this.frameCheck(e.frameId, true), read()]);
     return sender === null ? forbidden() : answer;
   }

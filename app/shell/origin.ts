@@ -1,6 +1,13 @@
-// The app origin: one virtual https origin that the shell answers itself. Pages of
-// the application folder live at its root, the settings folder's `contents` folder
-// under /contents/, and the page bridge's requests go to /__bridge/<name>.
+// The origins the shell answers itself. The app origin serves the pages of the
+// application folder (the index, about and error pages). Each launched content has
+// an origin of its own, `https://content-<label>.localhost`, a site of its own
+// (names directly under "localhost" share no cookies): its launch page and the
+// content's pages framed by it live there, so that the content finds the API
+// through `parent` as SCORM requires, while one content can reach no other
+// content's storage, cookies or files. A content origin serves the application
+// folder too and, under /contents/, its own content's folder only. The page
+// bridge's requests go to /__bridge/<name> of the page's own origin.
+import { createHash } from 'node:crypto';
 import { sep, relative, isAbsolute, resolve } from 'node:path';
 
 const WINDOWS = process.platform === 'win32';
@@ -9,6 +16,40 @@ export const APP_HOST = 'app.localhost';
 export const APP_ORIGIN = `https://${APP_HOST}`;
 export const BRIDGE_PATH = '/__bridge/';
 export const CONTENTS_PATH = '/contents/';
+/** The request pattern of every content origin. */
+export const CONTENT_ORIGIN_PATTERN = 'https://content-*.localhost/*';
+
+const CONTENT_HOST = /^content-([a-z0-9]{1,40}|x-[0-9a-f]{32})\.localhost$/;
+
+/** The label of a content's origin: its card id when that is a plain lower-case name, else a digest of it. */
+export function contentLabel(cardId: string): string {
+  return /^[a-z0-9]{1,40}$/.test(cardId) ? cardId : `x-${createHash('sha256').update(cardId, 'utf8').digest('hex').slice(0, 32)}`;
+}
+
+/** The origin of a launched content. */
+export function contentOrigin(cardId: string): string {
+  return `https://content-${contentLabel(cardId)}.localhost`;
+}
+
+/** Which of the shell's origins a URL or origin is: the app origin, a content origin (by label), or none. */
+export function originOf(urlOrOrigin: string | undefined | null): { kind: 'app' } | { kind: 'content'; label: string } | null {
+  if (!urlOrOrigin) return null;
+  let u: URL;
+  try {
+    u = new URL(urlOrOrigin);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' || u.port !== '') return null;
+  if (u.origin === APP_ORIGIN) return { kind: 'app' };
+  const m = CONTENT_HOST.exec(u.hostname);
+  return m ? { kind: 'content', label: m[1] } : null;
+}
+
+/** Whether the URL or origin is one the shell serves (the app origin or a content origin). */
+export function isServedOrigin(urlOrOrigin: string | undefined | null): boolean {
+  return originOf(urlOrOrigin) !== null;
+}
 
 /** The two folders the origin exposes. */
 export interface ServedRoots {
@@ -18,6 +59,8 @@ export interface ServedRoots {
   contents: string;
   /** Whether the entry `name` of the contents folder (a content's folder) is served; all are when absent. */
   servedContent?: (name: string) => boolean;
+  /** The label of the one content origin served now (the launched content's); none when absent. */
+  contentLabel?: string | null;
 }
 
 export function isAppOrigin(urlOrOrigin: string | undefined | null): boolean {
@@ -29,9 +72,9 @@ export function isAppOrigin(urlOrOrigin: string | undefined | null): boolean {
   }
 }
 
-/** `<origin>/<page>.html?<query>`, the query left as it is. */
-export function pageUrl(page: string, query: string): string {
-  return `${APP_ORIGIN}/${page}.html${query ? `?${query}` : ''}`;
+/** `<origin>/<page>.html?<query>`, the query left as it is; the app origin unless another is given. */
+export function pageUrl(page: string, query: string, origin: string = APP_ORIGIN): string {
+  return `${origin}/${page}.html${query ? `?${query}` : ''}`;
 }
 
 /** The segments of `child` below `parent`, or null when it is not inside (or is `parent` itself). */
@@ -58,15 +101,19 @@ export function appUrlForPath(roots: ServedRoots, pathOrFileUrl: string): string
   if (!isAbsolute(p)) return null;
   const enc = (segs: string[]): string => segs.map((s) => encodeURIComponent(s)).join('/');
   const inContents = segmentsBelow(roots.contents, p);
-  if (inContents) return `${APP_ORIGIN}${CONTENTS_PATH}${enc(inContents)}`;
+  // A content's files are at its own origin.
+  if (inContents) return `${contentOrigin(inContents[0].replace(/\.zip$/, ''))}${CONTENTS_PATH}${enc(inContents)}`;
   const inApp = segmentsBelow(roots.app, p);
   if (inApp && inApp[0] !== 'contents' && !inApp[0].startsWith('__')) return `${APP_ORIGIN}/${enc(inApp)}`;
   return null;
 }
 
+/** Which origin a request went to: the app origin, or a content origin by its label. */
+export type ServedOrigin = { kind: 'app' } | { kind: 'content'; label: string };
+
 export type RouteTarget =
-  | { kind: 'bridge'; name: string }
-  | { kind: 'file'; root: 'app' | 'contents'; segments: string[] }
+  | { kind: 'bridge'; name: string; origin: ServedOrigin }
+  | { kind: 'file'; root: 'app' | 'contents'; segments: string[]; origin: ServedOrigin }
   | { kind: 'refused'; why: string };
 
 /**
@@ -80,12 +127,13 @@ export function routeOf(url: string): RouteTarget {
   } catch {
     return { kind: 'refused', why: 'bad URL' };
   }
-  if (u.origin !== APP_ORIGIN) return { kind: 'refused', why: 'not the app origin' };
+  const origin = originOf(u.href);
+  if (origin === null) return { kind: 'refused', why: 'not an origin of the shell' };
   const path = u.pathname;
   if (path.startsWith(BRIDGE_PATH)) {
     const name = path.slice(BRIDGE_PATH.length);
     if (!/^[A-Za-z0-9_]+$/.test(name)) return { kind: 'refused', why: 'bad bridge name' };
-    return { kind: 'bridge', name };
+    return { kind: 'bridge', name, origin };
   }
   let root: 'app' | 'contents' = 'app';
   let rest = path.slice(1);
@@ -106,5 +154,7 @@ export function routeOf(url: string): RouteTarget {
     }
     segments.push(seg);
   }
-  return { kind: 'file', root, segments };
+  // The contents are served only at their own content's origin.
+  if (root === 'contents' && (origin.kind !== 'content' || contentLabel(segments[0]) !== origin.label)) return { kind: 'refused', why: 'another origin\'s content' };
+  return { kind: 'file', root, segments, origin };
 }

@@ -5,7 +5,7 @@
 // navigations that the page starts itself.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { ok, fail, errorText, type Result } from '../libs/result';
-import { APP_ORIGIN } from './origin';
+import { isServedOrigin } from './origin';
 import { CHROME_BINDING, CHROME_WORLD, CHROME_WORLD_SCRIPT } from './chromeworld';
 import type { NavigationRequest } from './types';
 
@@ -141,17 +141,17 @@ export class PageAgent {
     return [...this.frames.keys(), ...this.goneFrames];
   }
 
-  /** The frame's URL when it and its top frame are documents of the app origin; null otherwise. */
+  /** The frame's URL when it and its top frame are documents of one of the shell's origins (the same); null otherwise. */
   appFrameUrl(frameId: string): string | null {
     const f = this.frames.get(frameId);
-    if (!f || f.origin !== APP_ORIGIN) return null;
+    if (!f || !isServedOrigin(f.origin)) return null;
     let top = f;
     for (let hops = 0; top.parentId !== null && hops < 64; hops++) {
       const up = this.frames.get(top.parentId);
       if (!up) return null;
       top = up;
     }
-    return top.parentId === null && top.origin === APP_ORIGIN ? f.url : null;
+    return top.parentId === null && top.origin === f.origin ? f.url : null;
   }
 
   async grantActivation(): Promise<void> {

@@ -5,7 +5,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, errors, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { ok, fail, errorText, type Result } from '../libs/result';
-import { appUrlForPath, isAppOrigin, type ServedRoots } from './origin';
+import { appUrlForPath, isServedOrigin, type ServedRoots } from './origin';
 import { Interceptor } from './interceptor';
 import { PageAgent } from './pageagent';
 import { endHungBrowser, takeProfile, temporaryProfile, type Profile } from './profile';
@@ -143,7 +143,7 @@ class BrowserShell implements Shell {
       // The top frame of a window that has just opened is its page target; the browser knows it at once,
       // while its page (blocked in the bridge's first request) cannot answer yet.
       const top = await this.targetUrl(frameId);
-      if (top !== null && isAppOrigin(top)) return top;
+      if (top !== null && isServedOrigin(top)) return top;
       // A frame that has just been created or navigated may not have been reported yet.
       await Promise.all([...this.pendingAgents.values()]);
       await Promise.all([...this.agents.values()].map((a) => a.refreshFrames()));
@@ -156,7 +156,7 @@ class BrowserShell implements Shell {
     if (!confirmTop) return hit.url;
     const top = await this.targetUrl(hit.agent.targetId);
     // While a navigation is under way the browser names no document yet, and the one still shown is the page's.
-    return top !== null && (top === '' || isAppOrigin(top)) ? hit.url : null;
+    return top !== null && (top === '' || new URL(top).origin === new URL(hit.url).origin) ? hit.url : null;
   }
 
   /** The address of a page target as the browser sees it, or null when the id names no page. */

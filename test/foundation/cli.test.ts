@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import { AUTOMATION_ENV, windowPage } from '../helpers/client-process';
+import { isServedOrigin } from '../../app/shell/origin';
 
 const root = new URL('../..', import.meta.url).pathname;
 const exampleConfig = join(root, 'config.example.json');
@@ -55,7 +56,7 @@ test('a launch creates the learner record and never logs the secret', async () =
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => ((ended = true), r(code))));
   try {
     // Offline with no package the launch page goes on to the error page; close that one.
-    const { page } = await windowPage(() => output, () => ended, (u) => u.startsWith('https://app.localhost/error.html'));
+    const { page } = await windowPage(() => output, () => ended, (u) => isServedOrigin(u) && new URL(u).pathname === '/error.html');
     page.on('dialog', () => undefined);
     const s = await page.context().newCDPSession(page);
     // A close may end the page before the protocol answers; the exit status is what counts.

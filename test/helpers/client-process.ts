@@ -3,6 +3,7 @@
 // client logs it, so no port is picked here that something else could take before
 // the browser listens on it.
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { isServedOrigin } from '../../app/shell/origin';
 
 /** The environment that makes a client serve automation on a port of its own choosing (and log its diagnostics). */
 export const AUTOMATION_ENV = { QUORVIN_CDP_PORT: '0', DEBUG: 'app', DEBUG_COLORS: '0' } as const;
@@ -21,7 +22,7 @@ export function loggedPort(output: string): number | null {
 export async function windowPage(
   output: () => string,
   ended: () => boolean,
-  accept: (url: string) => boolean = (u) => u.startsWith('https://app.localhost/'),
+  accept: (url: string) => boolean = (u) => isServedOrigin(u),
   timeoutMs = 30_000,
 ): Promise<{ browser: Browser; page: Page }> {
   const deadline = Date.now() + timeoutMs;

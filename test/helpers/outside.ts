@@ -1,7 +1,7 @@
 // The learner's side of a window: the same browser reached through the automation port,
 // so clicks and keys arrive as real input.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../app/shell/origin';
+import { isServedOrigin } from '../../app/shell/origin';
 
 export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -24,7 +24,7 @@ export interface Outside {
 
 export async function connectOutside(
   port: number | null | (() => number | null),
-  url: (u: string) => boolean = (u) => u.startsWith(APP_ORIGIN),
+  url: (u: string) => boolean = (u) => isServedOrigin(u),
   ms = 15_000,
 ): Promise<Outside> {
   const browser = await until(

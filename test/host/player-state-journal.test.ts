@@ -208,9 +208,9 @@ describe('the state at the player\'s start', () => {
       const fresh = new PlayerStates(dir);
       const text = fresh.openAsText('ana', 'c', null);
       assert.ok(text.err === null);
-      const answer = JSON.parse(text.data) as { record: Record<string, unknown>; journal: unknown[]; session: number };
+      const answer = JSON.parse(text.data.text) as { record: Record<string, unknown>; journal: unknown[]; session: number };
       assert.equal(answer.journal.length, 2, 'the journal\'s lines go as they are');
-      const page = new HostStateStore({ bridge: { playerState: () => answer, storePlayerState: () => undefined, sendPlayerState: async () => undefined }, legacyStore: null, log: () => undefined });
+      const page = new HostStateStore({ bridge: { playerState: () => answer, storePlayerState: () => undefined, sendPlayerState: async () => undefined }, log: () => undefined });
       const loaded = page.load('c');
       assert.deepEqual(loaded?.record, readContentStateFile(file));
       assert.equal(valueOf(loaded?.record ?? null, 'a'), 'journal');

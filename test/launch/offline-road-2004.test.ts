@@ -89,8 +89,11 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
 
     for (const [q, a] of Object.entries({ q5: 'b', q6: 'a', q7: 'a' })) await frame.check(`input[name="${q}"][value="${a}"]`);
     await frame.click('#sendbutton');
-    await click(page, 'btnSuspendAll');
+    // The send commits (SCORM 2004 Commit): the page's results are queued before the learner moves on.
     await c.waitForOutput(STORED);
+    const committed = JSON.parse(queue()[0]?.data ?? '{}') as Record<string, { response?: string }>;
+    assert.deepEqual(['q5', 'q6', 'q7'].map((k) => committed[k]?.response), ['b', 'a', 'a'], 'queued at the commit');
+    await click(page, 'btnSuspendAll');
     // The session is over: the player takes its frame away.
     await page.waitForFunction(() => getComputedStyle(document.getElementById('contentIFrame')!).display === 'none');
 

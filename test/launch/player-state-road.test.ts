@@ -19,6 +19,24 @@ import { download } from '../helpers/service';
 import { definePlayerStateEndpoints } from '../../app/host/player-state-endpoints';
 import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../app/host/player-state';
 import { writeFileAtomicSync } from '../../app/libs/atomic';
+import { LEGACY_FILE } from '../../app/host/legacy-state';
+import { APP_ORIGIN } from '../../app/shell/origin';
+import { PROFILE_FOLDER } from '../../app/shell/profile';
+import { CHROMIUM } from '../helpers/host';
+import { chromium } from 'playwright-core';
+
+/** Writes the browser's old entry into the settings folder's browser profile, as an earlier version left it. */
+async function plantInProfile(settings: string, text: string): Promise<void> {
+  const context = await chromium.launchPersistentContext(join(settings, PROFILE_FOLDER), { executablePath: CHROMIUM, headless: true });
+  try {
+    await context.route('https://app.localhost/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>old</title>' }));
+    const page = await context.newPage();
+    await page.goto('https://app.localhost/blank.html');
+    await page.evaluate((t) => localStorage.setItem('stagebox', t), text);
+  } finally {
+    await context.close();
+  }
+}
 
 interface Record12 {
   statuses: Record<string, string>;
@@ -83,12 +101,10 @@ describe('player state of the offline launch', () => {
       },
       globalobjectives: {},
     };
-    const index = await start(null);
-    try {
-      await run(index, `localStorage.setItem('stagebox', ${JSON.stringify(JSON.stringify(old))}), true`);
-    } finally {
-      await index.stop();
-    }
+    // Kept by an earlier version in the browser folder; and planted, after this version's first start, by a
+    // page of the app origin and by a package page of the content's own origin: never read.
+    await plantInProfile(settings, JSON.stringify(old));
+    const planted = { organizations: { '100/200': { ...old.organizations['100/200'], statuses: { 'ITEM-QUIZ': 'passed' } }, 'planted/9': old.organizations['elsewhere/1'] }, globalobjectives: {} };
 
     // Ana opens the content first: she resumes the old progress, at the quiz.
     const channel = captureAppChannel();
@@ -98,9 +114,10 @@ describe('player state of the offline launch', () => {
     });
     try {
       await playing(ana, 'quiz.html');
-      const entry = JSON.parse((await run<string | null>(ana, `localStorage.getItem('stagebox')`)) ?? 'null') as typeof old;
-      assert.deepEqual(Object.keys(entry.organizations), ['elsewhere/1'], "the content's record left the browser; the other stays");
+      const moved = JSON.parse(readFileSync(join(settings, LEGACY_FILE), 'utf8')) as { root: typeof old };
+      assert.deepEqual(Object.keys(moved.root.organizations), ['elsewhere/1'], "the content's record was taken from the host's copy; the other stays");
       assert.deepEqual(stateOf('ana').statuses, old.organizations['100/200'].statuses);
+      await run(ana, `(localStorage.setItem('stagebox', ${JSON.stringify(JSON.stringify(planted))}), true)`);
       assert.equal(stateOf('ana').cmi['ITEM-LESSON']['cmi.core.lesson_location'].value, 'old spot');
 
       assert.deepEqual(await run(ana, `[API.LMSSetValue('cmi.core.lesson_location', 'ana at q3'), API.LMSCommit(''), API.LMSGetLastError()]`), ['true', 'true', '0']);
@@ -171,8 +188,13 @@ describe('player state of the offline launch', () => {
       await playing(ana, 'quiz.html');
       assert.equal(stateOf('ana').statuses['ITEM-LESSON'], 'completed');
       assert.deepEqual(Object.keys(stateOf('bea').statuses), ['ITEM-INTRO']);
-      const entry = JSON.parse((await run<string | null>(ana, `localStorage.getItem('stagebox')`)) ?? 'null') as typeof old;
-      assert.deepEqual(Object.keys(entry.organizations), ['elsewhere/1']);
+      const moved = JSON.parse(readFileSync(join(settings, LEGACY_FILE), 'utf8')) as { root: typeof old };
+      assert.deepEqual(Object.keys(moved.root.organizations), ['elsewhere/1']);
+      assert.notEqual(stateOf('ana').statuses['ITEM-QUIZ'], 'passed', 'the planted entry was not read');
+      // The browser's own entry is gone from the app origin, and what a page of it plants there is not read either.
+      await ana.opened.main.win.load(`${APP_ORIGIN}/blank.html`);
+      assert.equal(await run(ana, `localStorage.getItem('stagebox')`), null);
+      await run(ana, `(localStorage.setItem('stagebox', ${JSON.stringify(JSON.stringify(planted))}), true)`);
 
       // More than 5 MB of state crosses the bridge and comes back.
       const size = await run<number>(

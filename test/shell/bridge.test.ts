@@ -1,6 +1,6 @@
 // The page bridge end to end in headless Chromium: its members and load-time values,
 // waiting requests, the file members kept inside the launched content's folder and package, unpacking,
-// the content frame sharing the app origin, and nothing for pages of other origins.
+// the content frame sharing its launch page's origin, and nothing for pages of other origins.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
@@ -13,7 +13,10 @@ import { until } from '../helpers/outside';
 import { tempHost, tempAppFolder, SALT, type TempHost } from '../helpers/host';
 import { openMainWindow, type OpenedWindow } from '../../app/host/window';
 import { packagePassword } from '../../app/libs/utils';
-import { APP_ORIGIN } from '../../app/shell/origin';
+import { APP_ORIGIN, contentOrigin } from '../../app/shell/origin';
+
+/** The launched content's origin: its launch page, and the content framed by it. */
+const CONTENT = contentOrigin('200');
 import { RANGE_SLICE } from '../../app/shell/files';
 import type { PendingResult } from '../../app/libs/records';
 
@@ -125,7 +128,7 @@ test('the bridge members and load-time values on an app page', async () => {
   assert.match(String(v.nonce), /^[0-9a-f]{32}$/);
   // The forced flag is asked anew at each load.
   h.ctx.appconfig.set('workingOfflineForced', true);
-  await w.main.win.load(`${APP_ORIGIN}/index.html`);
+  await w.main.win.load(`${CONTENT}/index.html`);
   assert.deepEqual(await page('[process.isOfflineForced, process.onLine]'), [true, false]);
   h.ctx.appconfig.set('workingOfflineForced', false);
   // A missing catalogue key is shown as itself and reported; the catalogue files are never written.
@@ -244,7 +247,7 @@ test('unzip with the derived password, a wrong pass, existsFile, readFile and de
   assert.equal(await page(`process.readFile(${JSON.stringify(join(target, 'imsmanifest.xml'))})`), '<manifest identifier="m"/>');
   assert.equal(await page(`process.existsFile(${JSON.stringify(join(target, 'sco'))})`), true, 'a folder exists');
   await assert.rejects(page(`process.readFile(${JSON.stringify(join(target, 'missing.xml'))})`), /ENOENT/);
-  assert.equal(await page(`process.fileUrl(${JSON.stringify('file://' + join(target, 'sco', 'index.html'))})`), `${APP_ORIGIN}/contents/200/unpacked/sco/index.html`);
+  assert.equal(await page(`process.fileUrl(${JSON.stringify('file://' + join(target, 'sco', 'index.html'))})`), `${CONTENT}/contents/200/unpacked/sco/index.html`);
   assert.deepEqual(w.endpoints.unpackedFolders().sort(), [target, join(h.contents, '200', 'wrong')].sort());
   await page(`process.deleteDirRecursive(${JSON.stringify(target)})`);
   assert.equal(existsSync(target), false);
@@ -253,7 +256,7 @@ test('unzip with the derived password, a wrong pass, existsFile, readFile and de
   assert.equal(existsSync(join(h.contents, '200', 'wrong')), false);
 });
 
-test('an app page and a content page of the contents folder script each other', async () => {
+test('a page of the content\'s origin and a content page of its folder script each other', async () => {
   const got = await page<Record<string, unknown>>(`new Promise((resolve) => {
     window.launchValue = 'from the launch page';
     const f = document.createElement('iframe');
@@ -268,7 +271,7 @@ test('an app page and a content page of the contents folder script each other', 
     document.body.appendChild(f);
   })`);
   assert.deepEqual(got, {
-    src: `${APP_ORIGIN}/contents/200/page.html`,
+    src: `${CONTENT}/contents/200/page.html`,
     fromContent: 42,
     askLaunch: 'from the launch page',
     contentHasBridge: 'function',
@@ -282,21 +285,21 @@ test('large files come in capped range replies; only the launched content is ser
   writeFileSync(join(h.contents, '300', 'other.html'), 'another content');
   if (!existsSync(join(h.contents, '200', 'link'))) symlinkSync(outside, join(h.contents, '200', 'link'));
   const got = await page<unknown[]>(`(async () => {
-    const url = '${APP_ORIGIN}/contents/200/big.bin';
+    const url = '${CONTENT}/contents/200/big.bin';
     const out = [];
     for (const range of [null, 'bytes=0-', 'bytes=${size - 10}-', 'bytes=${size}-']) {
       const r = await fetch(url, range ? { headers: { Range: range } } : {});
       out.push([r.status, r.headers.get('content-range'), (await r.arrayBuffer()).byteLength]);
     }
-    const small = await fetch('${APP_ORIGIN}/resources/style.css');
+    const small = await fetch('${CONTENT}/resources/style.css');
     out.push([small.status, small.headers.get('content-type')]);
-    const escape = await fetch('${APP_ORIGIN}/contents/..%2fappconfig.json');
+    const escape = await fetch('${CONTENT}/contents/..%2fappconfig.json');
     out.push([escape.status]);
     for (const other of ['200/link/secret.txt', 'escape/secret.txt', '300/other.html', '200.zip']) {
-      out.push([(await fetch('${APP_ORIGIN}/contents/' + other)).status]);
+      out.push([(await fetch('${CONTENT}/contents/' + other)).status]);
     }
     const frame = document.createElement('iframe');
-    frame.src = '${APP_ORIGIN}/contents/300/other.html';
+    frame.src = '${CONTENT}/contents/300/other.html';
     await new Promise((r) => { frame.onload = r; document.body.appendChild(frame); });
     out.push([frame.contentDocument.body.textContent.includes('another content')]);
     frame.remove();
@@ -321,7 +324,7 @@ test('a page of another origin gets no bridge and its forged requests are refuse
   const before = calls.length;
   // The tests after this one run on an app page again, whatever this one finds.
   t.after(async () => {
-    await w.main.win.load(`${APP_ORIGIN}/index.html`);
+    await w.main.win.load(`${CONTENT}/index.html`);
   });
   await w.main.win.load(foreignUrl);
   await page(`new Promise((r) => (document.readyState === 'complete' ? r() : addEventListener('load', () => r())))`);
@@ -345,9 +348,9 @@ test('deleteDirRecursive still removes the folder when called while the page unl
   mkdirSync(join(folder, 'sco'), { recursive: true });
   writeFileSync(join(folder, 'sco', 'x.html'), 'x');
   await page(`addEventListener('unload', () => process.deleteDirRecursive(${JSON.stringify(folder)}))`);
-  await w.main.win.load(`${APP_ORIGIN}/blank.html`);
+  await w.main.win.load(`${CONTENT}/blank.html`);
   await until('the folder removed', () => !existsSync(folder));
-  await w.main.win.load(`${APP_ORIGIN}/index.html`);
+  await w.main.win.load(`${CONTENT}/index.html`);
 });
 
 test('a window that a page opens is served and bridged too, and its dialogs do not block it', async () => {

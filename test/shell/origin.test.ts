@@ -1,36 +1,62 @@
-// What the app origin serves: routes, the path mapping, confinement and range replies.
+// What the shell's origins serve: routes, the content origins, the path mapping, confinement and range replies.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { routeOf, appUrlForPath, APP_ORIGIN } from '../../app/shell/origin';
+import { routeOf, appUrlForPath, APP_ORIGIN, contentLabel, contentOrigin, originOf } from '../../app/shell/origin';
 import { fileReply, parseRange, RANGE_SLICE, WHOLE_REPLY_MAX } from '../../app/shell/files';
 import { confine } from '../../app/libs/confine';
 
-test('routes of app-origin URLs', () => {
+test('routes of the app origin and of content origins', () => {
+  const app = { kind: 'app' };
+  const c200 = { kind: 'content', label: '200' };
+  const C200 = contentOrigin('200');
   const cases: Array<[string, unknown]> = [
-    [`${APP_ORIGIN}/index.html?a=1#x`, { kind: 'file', root: 'app', segments: ['index.html'] }],
-    [`${APP_ORIGIN}/build/launch.js`, { kind: 'file', root: 'app', segments: ['build', 'launch.js'] }],
-    [`${APP_ORIGIN}/contents/200/a%20b.html`, { kind: 'file', root: 'contents', segments: ['200', 'a b.html'] }],
-    [`${APP_ORIGIN}/__bridge/readFile`, { kind: 'bridge', name: 'readFile' }],
+    [`${APP_ORIGIN}/index.html?a=1#x`, { kind: 'file', root: 'app', segments: ['index.html'], origin: app }],
+    [`${APP_ORIGIN}/build/launch.js`, { kind: 'file', root: 'app', segments: ['build', 'launch.js'], origin: app }],
+    [`${APP_ORIGIN}/__bridge/readFile`, { kind: 'bridge', name: 'readFile', origin: app }],
     [`${APP_ORIGIN}/__bridge/read.File`, { kind: 'refused', why: 'bad bridge name' }],
     [`${APP_ORIGIN}/contents/..%2f..%2fetc/passwd`, { kind: 'refused', why: 'bad path segment' }],
     [`${APP_ORIGIN}/a//b`, { kind: 'refused', why: 'bad path segment' }],
     [`${APP_ORIGIN}/a%00b`, { kind: 'refused', why: 'bad path segment' }],
     [`${APP_ORIGIN}/%E0%A4%A`, { kind: 'refused', why: 'bad percent-encoding' }],
-    ['https://app.localhost.example.org/index.html', { kind: 'refused', why: 'not the app origin' }],
-    ['https://app.localhost:8443/index.html', { kind: 'refused', why: 'not the app origin' }],
+    ['https://app.localhost.example.org/index.html', { kind: 'refused', why: 'not an origin of the shell' }],
+    ['https://app.localhost:8443/index.html', { kind: 'refused', why: 'not an origin of the shell' }],
+    // A content's files only at its own origin; the app's pages at every origin of the shell.
+    [`${C200}/contents/200/a%20b.html`, { kind: 'file', root: 'contents', segments: ['200', 'a b.html'], origin: c200 }],
+    [`${C200}/launch.html`, { kind: 'file', root: 'app', segments: ['launch.html'], origin: c200 }],
+    [`${C200}/__bridge/readFile`, { kind: 'bridge', name: 'readFile', origin: c200 }],
+    [`${APP_ORIGIN}/contents/200/a%20b.html`, { kind: 'refused', why: "another origin's content" }],
+    [`${C200}/contents/300/x.html`, { kind: 'refused', why: "another origin's content" }],
+    [`${contentOrigin('300')}/contents/200/x.html`, { kind: 'refused', why: "another origin's content" }],
+    ['https://content-200.localhost:444/launch.html', { kind: 'refused', why: 'not an origin of the shell' }],
+    ['https://content-2_0.localhost/launch.html', { kind: 'refused', why: 'not an origin of the shell' }],
+    ['http://content-200.localhost/launch.html', { kind: 'refused', why: 'not an origin of the shell' }],
   ];
   for (const [url, want] of cases) assert.deepEqual(routeOf(url), want, url);
 });
 
-test('local paths and file URLs map to app-origin URLs only inside the served folders', () => {
+test('every content has an origin of its own, a site apart from the app and from every other content', () => {
+  const ids = ['200', '300', 'abc', 'ABC', 'Abc', 'a.b', 'x-1', '__proto__', 'ñ', '1'.repeat(41)];
+  const origins = ids.map(contentOrigin);
+  assert.equal(new Set(origins).size, ids.length);
+  for (const [i, o] of origins.entries()) {
+    assert.match(o, /^https:\/\/content-[a-z0-9-]+\.localhost$/, ids[i]);
+    // Directly under "localhost": no two contents (nor the app) share a parent domain that could hold cookies.
+    assert.equal(new URL(o).hostname.split('.').length, 2, ids[i]);
+    assert.deepEqual(originOf(o), { kind: 'content', label: contentLabel(ids[i]) });
+  }
+  assert.equal(contentOrigin('200'), 'https://content-200.localhost');
+});
+
+test('local paths and file URLs map to URLs of the shell only inside the served folders', () => {
   const roots = { app: '/opt/q/app', contents: '/home/ana/.config/q/contents' };
+  const C200 = contentOrigin('200');
   const cases: Array<[string, string | null]> = [
-    ['/home/ana/.config/q/contents/200/index.html', `${APP_ORIGIN}/contents/200/index.html`],
-    ['file:///home/ana/.config/q/contents/200/a%20b.html', `${APP_ORIGIN}/contents/200/a%20b.html`],
-    ['/home/ana/.config/q/contents/200/a b#1.html', `${APP_ORIGIN}/contents/200/a%20b%231.html`],
+    ['/home/ana/.config/q/contents/200/index.html', `${C200}/contents/200/index.html`],
+    ['file:///home/ana/.config/q/contents/200/a%20b.html', `${C200}/contents/200/a%20b.html`],
+    ['/home/ana/.config/q/contents/200/a b#1.html', `${C200}/contents/200/a%20b%231.html`],
     ['/opt/q/app/resources/favicon.png', `${APP_ORIGIN}/resources/favicon.png`],
     ['/home/ana/.config/q/contents', null],
     ['/home/ana/.config/q/appconfig.json', null],

@@ -11,6 +11,7 @@ import { openMainWindow, OFFLINE_CLOSE_DELAY_MS, ONLINE_CLOSE_DELAY_MS, SYNCHRON
 import type { PullRequest } from '../../app/host/sync';
 import { until } from '../helpers/outside';
 import type { ContentRecord, PendingResult } from '../../app/libs/records';
+import { isServedOrigin } from '../../app/shell/origin';
 
 const LINK = 'quorvin://launch?path=100/200&user=ana@example.org&proto=https&dom=lms:8000&username=ana&usefakemail=1&fakemaildomain=@fake.test';
 const USER_KEY = 'ana_https_lms:8000';
@@ -53,7 +54,7 @@ async function rig(args: string[], online: boolean, record: ContentRecord | null
   assert.ok(w, 'the window opened');
   // The learner's side: the same browser reached through the automation port.
   const outside = await chromium.connectOverCDP(`http://127.0.0.1:${w.shell.automationPort}`);
-  const page = outside.contexts()[0].pages().find((p) => p.url().startsWith('https://app.localhost/'));
+  const page = outside.contexts()[0].pages().find((p) => isServedOrigin(p.url()));
   assert.ok(page, 'the window is reachable on the automation port');
   // A client without a dialog listener would answer the close guard's dialog itself (and let the window go).
   page.on('dialog', () => undefined);

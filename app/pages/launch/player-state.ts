@@ -5,16 +5,12 @@
 // a change is sent without waiting, in order, and a failure the host reports
 // later reaches the player as a late failure.
 //
-// A record of the browser's old "stagebox" entry for this content is handed to
-// the host with the first read; when the host took it over (the learner had no
-// state of this content yet), it is removed from the entry, and the entry goes
-// when no record is left.
-import { readJson, writeJson } from '../../libs/scorm/storage/json';
+// The browser's old "stagebox" entry is never read here: the host moved it out
+// of the browser before any page ran, and hands a content's old record over
+// itself.
 import { applyChange, completeRecord, isDict, readChange, type Dict, type StateChange } from '../../libs/scorm/storage/record';
-import type { KeyValueStore } from '../../libs/scorm/storage/storage';
 import type { LoadedState, PlayerStateStore } from '../../libs/scorm/storage/state-store';
 
-export const LEGACY_KEY = 'stagebox';
 export const MSG_STATE_NOT_STORED =
   'No se ha podido guardar el progreso del curso en este equipo. Lo que haga a partir de ahora puede perderse; contacte con el soporte técnico.';
 export const MSG_STATE_SET_ASIDE =
@@ -28,24 +24,9 @@ export interface StateBridge {
 
 export interface HostStateOptions {
   bridge: StateBridge;
-  /** The browser store of the old entry; the page's localStorage when left out. */
-  legacyStore?: KeyValueStore | null;
   log(...parts: unknown[]): void;
   /** Catalogue text of the active language. */
   translate?: (key: string) => string;
-}
-
-interface Legacy {
-  root: { organizations: Dict; globalobjectives?: unknown };
-  record: Dict;
-}
-
-function pageStore(): KeyValueStore | null {
-  try {
-    return (globalThis as { localStorage?: KeyValueStore }).localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** An answer the host gave (as opposed to a request that could not be made). */
@@ -77,10 +58,8 @@ export class HostStateStore implements PlayerStateStore {
   /** True after a change the host did not store, until one is stored again. */
   private failing = false;
   private lateFailure: ((reason: string) => void) | null = null;
-  private readonly legacyStore: KeyValueStore | null;
 
   constructor(private readonly opts: HostStateOptions) {
-    this.legacyStore = opts.legacyStore === undefined ? pageStore() : opts.legacyStore;
     this.failureMessage = (opts.translate ?? ((k: string) => k))(MSG_STATE_NOT_STORED);
     this.setAsideMessage = (opts.translate ?? ((k: string) => k))(MSG_STATE_SET_ASIDE);
   }
@@ -90,10 +69,9 @@ export class HostStateStore implements PlayerStateStore {
   }
 
   load(organization: string): LoadedState | null {
-    const legacy = this.readLegacy(organization);
     let answer: unknown;
     try {
-      answer = this.opts.bridge.playerState(legacy ? { record: legacy.record, globalobjectives: legacy.root.globalobjectives ?? null } : null);
+      answer = this.opts.bridge.playerState(null);
     } catch (e) {
       this.opts.log('the saved state of the player could not be read:', e);
       return null;
@@ -103,7 +81,7 @@ export class HostStateStore implements PlayerStateStore {
       return null;
     }
     this.session = answer.session;
-    if (answer.migrated === true && legacy) this.dropLegacy(organization, legacy);
+    if (answer.migrated === true) this.opts.log(`the saved state of ${organization} that the browser kept before was taken over`);
     const notice = answer.setAside === true ? this.setAsideMessage : null;
     if (notice) this.opts.log('the learner is told that the saved state could not be used and was set aside');
     return { record: recordOf(answer), globalobjectives: isDict(answer.globalobjectives) ? answer.globalobjectives : null, notice };
@@ -132,39 +110,5 @@ export class HostStateStore implements PlayerStateStore {
       },
     );
     return !this.failing;
-  }
-
-  private readLegacy(organization: string): Legacy | null {
-    const store = this.legacyStore;
-    let text: string | null = null;
-    try {
-      text = store?.getItem(LEGACY_KEY) ?? null;
-    } catch {
-      text = null;
-    }
-    if (text === null || text === '') return null;
-    try {
-      const root = readJson(text);
-      if (!isDict(root) || !isDict(root.organizations)) throw new Error('not a saved-state object');
-      const own = Object.prototype.hasOwnProperty.call(root.organizations, organization);
-      const record = own ? root.organizations[organization] : undefined;
-      return isDict(record) ? { root: root as Legacy['root'], record } : null;
-    } catch (e) {
-      this.opts.log(`the browser's old saved state ("${LEGACY_KEY}") cannot be read and stays as it is:`, e);
-      return null;
-    }
-  }
-
-  private dropLegacy(organization: string, legacy: Legacy): void {
-    const store = this.legacyStore;
-    if (!store) return;
-    delete legacy.root.organizations[organization];
-    try {
-      if (Object.keys(legacy.root.organizations).length === 0) store.removeItem(LEGACY_KEY);
-      else store.setItem(LEGACY_KEY, writeJson(legacy.root));
-      this.opts.log(`the saved state of ${organization} was moved from the browser to the settings folder`);
-    } catch (e) {
-      this.opts.log(`the browser's old saved state of ${organization} could not be removed:`, e);
-    }
   }
 }
