@@ -18,6 +18,7 @@ test('a failed download, token or export prints why; only a successful one print
     const svc: ReadinessService = {
       get: () => null,
       set: () => undefined,
+      patch: () => null,
       localFileContentCheck: () => false,
       packagePass: () => null,
       localFileContentNeedUpdateCheck: async () => false,
