@@ -2,7 +2,8 @@
 // calls its launch page's player-state members itself (150 MB of global
 // objectives, objectives that are no records or not its package's, items that
 // pass a content file's ceiling, objectives planted in the player's tree before it
-// terminates). Everything beyond the ceilings is refused (Terminate answers 391),
+// terminates), and one item of 50,000 interactions (about 33 MiB), which is stored
+// and read back. Everything beyond the ceilings is refused (Terminate answers 391),
 // and a learner whose settings folder holds a 150 MB global objectives file left by
 // an older client still plays another content, told that the file was set aside.
 import { describe, test, before } from 'node:test';
@@ -25,6 +26,8 @@ const TOLD = 'the learner is told that the saved state could not be used and was
 
 interface Report {
   calls: Record<string, string>;
+  /** The characters of the 50,000 interactions' data tree. */
+  size: number;
   done: boolean;
 }
 
@@ -75,7 +78,9 @@ describe('the player state ceilings against a hostile page, in the real client',
       },
       120_000,
     );
-    const { calls } = await frame.evaluate(() => (window as unknown as { report: Report }).report);
+    const { calls, size } = await frame.evaluate(() => (window as unknown as { report: Report }).report);
+    assert.ok(size > 30 * 1024 * 1024, `${size} characters`);
+    process.stdout.write(`50,000 interactions: ${(size / 1024 / 1024).toFixed(1)} MiB of data tree\n`);
     process.stdout.write(`hostile player-state calls: ${Object.entries(calls).map(([k, v]) => `${k}: ${v.slice(0, 90)}`).join('; ')}\n`);
     const refused = [
       '150 MB of global objectives',
@@ -88,7 +93,8 @@ describe('the player state ceilings against a hostile page, in the real client',
     for (const name of refused) assert.match(calls[name], /^refused: .*refused/, name);
     assert.match(calls['150 MB of global objectives'], /larger than/);
     assert.match(calls['third item of 30 MiB'], new RegExp(`larger than ${STATE_FILE_MAX / 1024 / 1024} MiB`));
-    for (const name of ['its own objective', 'first item of 30 MiB', 'second item of 30 MiB']) assert.equal(calls[name], 'stored', name);
+    for (const name of ['its own objective', '50,000 interactions', '50,000 interactions emptied', 'first item of 30 MiB', 'second item of 30 MiB']) assert.equal(calls[name], 'stored', name);
+    assert.equal(calls['50,000 interactions read back'], 'correct', 'about 33 MiB crossed the bridge both ways');
     assert.equal(calls['terminate with a planted objective'], 'false 391');
     // The learner's close, through the new connection.
     const cdp = await frame.page().context().newCDPSession(frame.page());
