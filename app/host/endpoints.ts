@@ -40,6 +40,11 @@ export type EndpointHandler = (call: EndpointCall) => unknown;
 /** A refusal or failure that the page receives as an error. */
 export class EndpointError extends Error {}
 
+/** An answer whose JSON text is at hand already: sent as it is, not encoded again. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 interface Endpoint {
   kind: EndpointKind;
   handler: EndpointHandler;
@@ -95,6 +100,7 @@ export class EndpointTable {
     }
     try {
       const value: unknown = await e.handler({ args, frameUrl: req.frameUrl });
+      if (value instanceof JsonText && e.kind !== 'oneway') return { status: 200, body: `{"ok":true,"value":${value.text}}` };
       return answer(200, { ok: true, value: e.kind === 'oneway' ? null : value === undefined ? null : value });
     } catch (err) {
       if (err instanceof EndpointError) return answer(200, { ok: false, error: errorText(err) });

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostContext } from './context';
-import { EndpointError, type EndpointTable } from './endpoints';
+import { EndpointError, JsonText, type EndpointTable } from './endpoints';
 import { PLAYER_STATE_FOLDER, PlayerStates } from './player-state';
 import { LegacyStates } from './legacy-state';
 import { STATE_CHANGE_MAX, manifestObjectiveTargets } from './player-state-limits';
@@ -52,10 +52,10 @@ export function definePlayerStateEndpoints(
     () => {
       const { userKey, content } = launched(ctx, 'playerState');
       const old = legacy.take(content);
-      const r = states.open(userKey, content, old, objectives());
+      const r = states.openAsText(userKey, content, old, objectives());
       if (old !== null && (r.err !== null || !r.data.migrated)) legacy.putBack(content, old);
       if (r.err !== null) throw new EndpointError(r.message);
-      return r.data;
+      return new JsonText(r.data.text);
     },
     { maxBody: STATE_CHANGE_MAX },
   );

@@ -41,7 +41,7 @@ import {
   type StateChange,
 } from '../libs/scorm/storage/record';
 import type { DataTree } from '../libs/scorm/api_base/contracts';
-import { JOURNAL_SUFFIX, StateFiles, UnreadableStateError, defaultIO, readStateFile } from './state-file';
+import { JOURNAL_SUFFIX, StateFiles, UnreadableStateError, defaultIO, readStateFile, type StateTexts } from './state-file';
 import { GLOBAL_FILE_MAX, STATE_FILE_MAX, globalObjectivesProblem, objectivesOf } from './player-state-limits';
 
 export const PLAYER_STATE_FOLDER = 'playerstate';
@@ -201,9 +201,30 @@ export class PlayerStates {
    * with `migrated`.
    */
   open(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<OpenedState> {
+    const r = this.openState(userKey, content, legacy, objectives);
+    return r.err === null ? ok(r.data.state) : r;
+  }
+
+  /**
+   * The same as the JSON text the page receives: when the content's file was read now, its snapshot's
+   * text and its journal's lines go as they are (`journal`: the lines the page applies to the record),
+   * so that the state is not encoded again.
+   */
+  openAsText(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope = null): Result<{ text: string; migrated: boolean }> {
+    const r = this.openState(userKey, content, legacy, objectives);
+    if (r.err !== null) return r;
+    const { state, texts } = r.data;
+    if (!texts) return ok({ text: JSON.stringify(state), migrated: state.migrated });
+    const rest = JSON.stringify({ globalobjectives: state.globalobjectives, migrated: state.migrated, session: state.session, setAside: state.setAside });
+    return ok({ text: `{"record":${texts.snapshot},"journal":[${texts.lines.join(',')}],${rest.slice(1)}`, migrated: state.migrated });
+  }
+
+  private openState(userKey: string, content: string, legacy: LegacyState | null, objectives: ObjectiveScope): Result<{ state: OpenedState; texts: StateTexts | null }> {
     const cPath = this.contentFile(userKey, content);
     const gPath = this.globalFile(userKey);
-    let record = this.readContentLocked(cPath);
+    const read = this.readContentLocked(cPath);
+    let record = read.value;
+    let texts = read.texts ?? null;
     let globalobjectives = this.readState(gPath).value;
     let migrated = false;
     if (record === null && legacy !== null) {
@@ -216,6 +237,7 @@ export class PlayerStates {
       // Another process may have stored a state first: that one is the learner's.
       migrated = r.data === taken;
       record = r.data;
+      texts = null;
       const legacyGlobal = legacy.globalobjectives;
       if (migrated && globalobjectives === null && legacyGlobal && Object.keys(legacyGlobal).length > 0 && globalObjectivesProblem(legacyGlobal, null) === null) {
         const g = this.change(gPath, whole((current) => current ?? legacyGlobal), { keepUnwritten: false });
@@ -234,7 +256,7 @@ export class PlayerStates {
       adldata: state && isDict(state.adldata) ? structuredClone(state.adldata) : null,
       globalobjectives: globalobjectives ? structuredClone(globalobjectives) : null,
     });
-    return ok({ record: state, globalobjectives, migrated, session: this.sessions, setAside });
+    return ok({ state: { record: state, globalobjectives, migrated, session: this.sessions, setAside }, texts });
   }
 
   /**
@@ -424,8 +446,8 @@ export class PlayerStates {
   }
 
   /** A content file read under its lock (a journal is read only whole, never while another process appends to it). */
-  private readContentLocked(path: string): Dict | null {
-    if (!existsSync(path)) return this.readState(path).value;
+  private readContentLocked(path: string): { value: Dict | null; texts?: StateTexts } {
+    if (!existsSync(path)) return this.readState(path);
     let lock: FileLock | null = null;
     try {
       lock = FileLock.acquire(path, this.lockOptions);
@@ -433,7 +455,10 @@ export class PlayerStates {
       this.log(`player state: ${path} could not be locked for reading:`, errorText(e));
     }
     try {
-      return this.readState(path, lock !== null).value;
+      const read = this.readState(path, lock !== null);
+      // Read before: the page gets the texts as they are on disk all the same.
+      if (read.value !== null && !read.texts) return { value: read.value, texts: this.files.texts(path) ?? undefined };
+      return read;
     } finally {
       lock?.release();
     }
@@ -464,7 +489,7 @@ export class PlayerStates {
    * kept beside itself (once per content) and the state starts afresh; when it cannot be kept
    * aside, it is not `writable`.
    */
-  private readState(path: string, underLock = false): { value: Dict | null; writable: boolean } {
+  private readState(path: string, underLock = false): { value: Dict | null; writable: boolean; texts?: StateTexts } {
     const stamp = stampOf(path);
     if (stamp === null && !existsSync(path)) return { value: null, writable: true };
     const mine = this.written.get(path);
@@ -483,7 +508,8 @@ export class PlayerStates {
     try {
       if (!global) {
         try {
-          return { value: this.files.load(path).value, writable: true };
+          const loaded = this.files.load(path);
+          return { value: loaded.value, writable: true, texts: loaded.texts };
         } catch (e) {
           if (!(e instanceof UnreadableStateError)) throw e;
           text = e.text;

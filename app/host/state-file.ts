@@ -80,6 +80,12 @@ export class UnreadableStateError extends Error {
   }
 }
 
+/** The texts a state was read from: the snapshot's (with its "journal" member) and the journal's lines that parse. */
+export interface StateTexts {
+  snapshot: string;
+  lines: string[];
+}
+
 /** A state file as this process last read or wrote it. */
 interface Known {
   value: Dict | null;
@@ -100,8 +106,8 @@ function snapshotText(value: Dict, name: string): string {
   return JSON.stringify({ [JOURNAL_MEMBER]: name, ...value });
 }
 
-/** The lines of a journal text after its first one that parse as objects. */
-function journalLines(text: string): Dict[] {
+/** The lines of a journal text after its first one that parse as objects (their texts too, when `texts` is given). */
+function journalLines(text: string, texts?: string[]): Dict[] {
   const out: Dict[] = [];
   let start = text.indexOf('\n');
   while (start >= 0) {
@@ -111,7 +117,10 @@ function journalLines(text: string): Dict[] {
     if (line === '') continue;
     try {
       const v: unknown = JSON.parse(line);
-      if (isDict(v)) out.push(v);
+      if (isDict(v)) {
+        out.push(v);
+        texts?.push(line);
+      }
     } catch {
       // torn by a crash while it was written: it was never acknowledged
     }
@@ -148,7 +157,7 @@ export class StateFiles {
    * the snapshot cannot be read. The object answered is kept: the caller changes it only
    * together with `append` or `rewrite`, or calls `forget`.
    */
-  load(path: string): { value: Dict | null } {
+  load(path: string): { value: Dict | null; texts?: StateTexts } {
     const snapshotStamp = stampOf(path);
     const journal = path + JOURNAL_SUFFIX;
     const journalStamp = stampOf(journal);
@@ -166,7 +175,33 @@ export class StateFiles {
         }
       }
     }
-    return { value: this.readWhole(path).value };
+    return this.readWhole(path);
+  }
+
+  /**
+   * The texts of the state as this process last read or wrote it, read from disk again (the snapshot's and the
+   * journal's lines); null when the files changed since or cannot be read.
+   */
+  texts(path: string): StateTexts | null {
+    const k = this.known.get(path);
+    if (!k || k.value === null || k.snapshotStamp === null || stampOf(path) !== k.snapshotStamp) return null;
+    let snapshot: string;
+    try {
+      snapshot = readFileSync(path, 'utf8');
+    } catch {
+      return null;
+    }
+    if (stampOf(path) !== k.snapshotStamp) return null;
+    const lines: string[] = [];
+    const journal = path + JOURNAL_SUFFIX;
+    if (k.journalUsable && k.journalStamp !== null) {
+      const all = this.readFrom(journal, 0);
+      if (all === null || all.stamp !== k.journalStamp || journalNameOf(all.text) !== k.journalName) return null;
+      journalLines(all.text, lines);
+    } else if (stampOf(journal) !== k.journalStamp) {
+      return null;
+    }
+    return { snapshot, lines };
   }
 
   /** Forgets what was read of the file: the next `load` reads it whole. */
@@ -244,7 +279,7 @@ export class StateFiles {
     return 'stored';
   }
 
-  private readWhole(path: string): { value: Dict | null } {
+  private readWhole(path: string): { value: Dict | null; texts?: StateTexts } {
     this.known.delete(path);
     let text: string;
     try {
@@ -267,17 +302,18 @@ export class StateFiles {
     let journalStamp = stampOf(journal);
     let journalBytes = 0;
     let journalUsable = journalStamp === null;
+    const lines: string[] = [];
     if (journalStamp !== null && journalName !== null) {
       const all = this.readFrom(journal, 0);
       if (all !== null && journalNameOf(all.text) === journalName) {
-        for (const line of journalLines(all.text)) this.apply(v, line);
+        for (const line of journalLines(all.text, lines)) this.apply(v, line);
         journalBytes = all.end;
         journalStamp = all.stamp;
         journalUsable = true;
       }
     }
     this.known.set(path, { value: v, snapshotStamp, journalStamp, journalBytes, journalName, journalUsable, snapshotBytes: Buffer.byteLength(text, 'utf8') });
-    return { value: v };
+    return { value: v, texts: { snapshot: text, lines } };
   }
 
   /** The file's text from `offset` to its end as it is now, up to the last whole line; null when it cannot be read. */

@@ -15,6 +15,7 @@ import type { StateChange } from '../../app/libs/scorm/storage/record';
 import { API_1484_11_LIB } from '../../app/libs/scorm/scorm2004/api';
 import { BaseActivityTreeNodeEventType as Ev } from '../../app/libs/scorm/api_base';
 import { item, node, treeFrom } from '../scorm2004/manifest-helpers';
+import { HostStateStore } from '../../app/pages/launch/player-state';
 
 function folder(): string {
   return mkdtempSync(join(tmpdir(), 'qjournal-'));
@@ -186,6 +187,34 @@ describe('the host applies changes of elements', () => {
       const read = readContentStateFile(a.contentFile('ana', 'c'));
       assert.deepEqual(['base', 'fromB', 'fromA', 'fromB2', 'fromA2'].map((e) => valueOf(read, e)), ['b', '1', '1', '2', '2']);
       assert.equal((valueOf(read, 'big') as string).length, 400_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the state at the player\'s start', () => {
+  test('the page gets the snapshot\'s text and the journal\'s lines as they are, and makes the same state of them', () => {
+    const dir = folder();
+    try {
+      const states = new PlayerStates(dir);
+      const s = states.open('ana', 'c', null);
+      const n = s.err === null ? s.data.session : 0;
+      states.store('ana', 'c', [n, 1], { item: { identifier: 'A', dataTree: { a: { value: 'snapshot', setbysco: true }, b: { value: 'b', setbysco: false } } } });
+      states.store('ana', 'c', [n, 2], { item: { identifier: 'A', set: { a: { value: 'journal', setbysco: true } } } });
+      states.store('ana', 'c', [n, 3], { state: { statuses: { A: { x: 1 } }, adldata: null, resumeallidentifier: 'A', suspendedglobalobjectives: null } });
+      const file = states.contentFile('ana', 'c');
+      assert.ok(existsSync(file + JOURNAL_SUFFIX));
+      const fresh = new PlayerStates(dir);
+      const text = fresh.openAsText('ana', 'c', null);
+      assert.ok(text.err === null);
+      const answer = JSON.parse(text.data.text) as { record: Record<string, unknown>; journal: unknown[]; session: number };
+      assert.equal(answer.journal.length, 2, 'the journal\'s lines go as they are');
+      const page = new HostStateStore({ bridge: { playerState: () => answer, storePlayerState: () => undefined, sendPlayerState: async () => undefined }, log: () => undefined });
+      const loaded = page.load('c');
+      assert.deepEqual(loaded?.record, readContentStateFile(file));
+      assert.equal(valueOf(loaded?.record ?? null, 'a'), 'journal');
+      assert.equal(loaded?.record?.journal, undefined);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,7 +8,7 @@
 // The browser's old "stagebox" entry is never read here: the host moved it out
 // of the browser before any page ran, and hands a content's old record over
 // itself.
-import { isDict, type StateChange } from '../../libs/scorm/storage/record';
+import { applyChange, completeRecord, isDict, readChange, type Dict, type StateChange } from '../../libs/scorm/storage/record';
 import type { LoadedState, PlayerStateStore } from '../../libs/scorm/storage/state-store';
 
 export const MSG_STATE_NOT_STORED =
@@ -31,6 +31,24 @@ export interface HostStateOptions {
 
 /** An answer the host gave (as opposed to a request that could not be made). */
 const isHostAnswer = (e: unknown): boolean => e instanceof Error && e.name === 'HostError';
+
+/**
+ * The record the host answered: its file's snapshot as it is (the member "journal" names the journal),
+ * with the journal's changes since (`journal`) applied in order.
+ */
+function recordOf(answer: Dict): Dict | null {
+  const record = answer.record;
+  if (!isDict(record)) return null;
+  delete record.journal;
+  if (Array.isArray(answer.journal)) {
+    const rec = completeRecord(record);
+    for (const line of answer.journal) {
+      const change = readChange(line);
+      if (change) applyChange(rec, change);
+    }
+  }
+  return record;
+}
 
 export class HostStateStore implements PlayerStateStore {
   readonly failureMessage: string;
@@ -66,7 +84,7 @@ export class HostStateStore implements PlayerStateStore {
     if (answer.migrated === true) this.opts.log(`the saved state of ${organization} that the browser kept before was taken over`);
     const notice = answer.setAside === true ? this.setAsideMessage : null;
     if (notice) this.opts.log('the learner is told that the saved state could not be used and was set aside');
-    return { record: isDict(answer.record) ? answer.record : null, globalobjectives: isDict(answer.globalobjectives) ? answer.globalobjectives : null, notice };
+    return { record: recordOf(answer), globalobjectives: isDict(answer.globalobjectives) ? answer.globalobjectives : null, notice };
   }
 
   save(_organization: string, change: StateChange): boolean {

@@ -23,6 +23,7 @@ import {
   tableKey,
   type CollectionRef,
   type DataModelTable,
+  type ElementTemplate,
   type ItemDefaults,
 } from '../datamodel';
 import { DataTreeAccess } from './data_tree';
@@ -64,6 +65,8 @@ export class API_1484_11_LIB implements IScorm2004API {
   private readonly data: DataTreeAccess;
   private readonly sharedData: SharedDataMap[];
   private readonly reader = (e: string): string | null | undefined => this.node.getDataTreeValue(e);
+  /** Element names met so far and their templates. */
+  private readonly templates = new Map<string, ElementTemplate>();
   private initialized = false;
   private finished = false;
   private lastError = NO_ERROR;
@@ -269,10 +272,23 @@ export class API_1484_11_LIB implements IScorm2004API {
 
   // ----- reads -----
 
+  /**
+   * The table's template of an element name, or undefined. The names content used are remembered
+   * (only those of the table, so no name content invents stays): a name is then taken apart once.
+   */
+  private templateOf(el: string): ElementTemplate | undefined {
+    let t = this.templates.get(el);
+    if (t === undefined) {
+      t = this.table.get(tableKey(el));
+      if (t !== undefined) this.templates.set(el, t);
+    }
+    return t;
+  }
+
   /** The value of an element, or null with the error raised. */
   private read(el: string): string | null {
-    const key = tableKey(el);
-    const t = this.table.get(key);
+    const t = this.templateOf(el);
+    const key = t ? t.key : tableKey(el);
     if (t) {
       if (t.access === 'w') return this.refuse('405');
       if (key.startsWith(ADL_DATA)) return this.readSharedData(el, key);
@@ -335,9 +351,9 @@ export class API_1484_11_LIB implements IScorm2004API {
   // ----- writes -----
 
   private write(el: string, val: string): Outcome {
-    const key = tableKey(el);
-    const t = this.table.get(key);
+    const t = this.templateOf(el);
     if (!t) return fail(el.startsWith(REQUEST_VALID) ? '404' : '401');
+    const key = t.key;
     if (t.access === 'r') return fail('404');
     let shared: SharedDataMap | null = null;
     if (t.shared) {

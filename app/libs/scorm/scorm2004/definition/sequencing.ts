@@ -15,6 +15,8 @@ export class ActivityTreeNodeSequencing {
   /** "primaryObjective" and "objective_<index>"; null until `createObjectives`. */
   private objectives: Record<string, SequencingObjective> | null = null;
   private objectivesCount = 0;
+  /** The list `getObjectives` made, with the table and count it was made from. */
+  private objectiveList: { table: Record<string, SequencingObjective>; count: number; list: SequencingObjective[] } | null = null;
 
   // control modes
   choice = true;
@@ -130,10 +132,15 @@ export class ActivityTreeNodeSequencing {
   }
 
   /** Every objective once, the primary first, then the others in the order they were added. */
+  /** The objectives, each once, the primary first (the list is shared: callers read it only). */
   getObjectives(): SequencingObjective[] {
     if (!this.objectives) return [];
+    // Objectives are only ever added (a new table replaces the old one): the list stays valid until then.
+    const kept = this.objectiveList;
+    if (kept && kept.table === this.objectives && kept.count === this.objectivesCount) return kept.list;
     const out: SequencingObjective[] = [];
     for (const o of Object.values(this.objectives)) if (!out.includes(o)) out.push(o);
+    this.objectiveList = { table: this.objectives, count: this.objectivesCount, list: out };
     return out;
   }
 
