@@ -42,7 +42,7 @@ let child: ReturnType<typeof spawn> | null = null;
 try {
   const configFile = join(work, 'config.json');
   writeFileSync(configFile, JSON.stringify(service.clientConfig()), { mode: 0o600 });
-  const sample = service.sampleLinks().find((l) => l.link.includes(CARD));
+  const sample = service.sampleLinks().find((l) => l.sample.defaultCard === CARD);
   if (!sample) throw new Error('the demo service has no SCORM 2004 card');
 
   // The package, prepared as the client's download prepares it.

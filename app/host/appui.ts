@@ -12,9 +12,10 @@ import { ok, fail, type Result } from '../libs/result';
 import { appFolder } from '../libs/paths';
 import { pageUrl } from '../shell/origin';
 import { WindowUi } from '../shell/windowui';
+import { nativeNotifier, type NativeNotify } from '../shell/native-notify';
 import { EDIT_COMMANDS } from '../shell/editing';
 import { buildMenu, NO_OFFLINE_COPY, type MenuBarItem, type MenuAction } from './menu-model';
-import { createModeChangeHandler, type ModeChangeWindow } from './modechange';
+import { createModeChangeHandler, type MessageBoxOptions, type ModeChangeWindow } from './modechange';
 import { currentCommand, scheduleRelaunch } from './relaunch';
 import { isForcedOffline } from './stage-connectivity';
 import { connectivityAnswer } from './endpoints';
@@ -40,6 +41,8 @@ export class HostUi {
   private aboutOpening: Promise<Result<ShellWindow>> | null = null;
   private waitingNotes: Array<{ title: string; body: string }> = [];
   private icons = new Map<string, string | undefined>();
+  /** The desktop's notifier (null: none; undefined: not looked for yet). */
+  private native: NativeNotify | null | undefined = undefined;
   /** Arranges the restart with the same arguments (replaceable, for tests that must not restart themselves). */
   relaunch: () => void;
   private readonly folder: string;
@@ -100,12 +103,22 @@ export class HostUi {
     this.rebuildMenu();
   }
 
-  /** A system notification; one raised before the window exists waits for it. */
+  /**
+   * A system notification; one raised before the window exists waits for it. It goes through
+   * the desktop's own notifier under the client's name when there is one (a page notification
+   * would be credited to the page's origin, the online tool's host), else through the window.
+   */
   async notify(title: string, body: string): Promise<Result<void>> {
     const win = this.main?.win;
     if (!win || win.closed) {
       this.waitingNotes.push({ title, body });
       return ok(undefined);
+    }
+    if (this.native === undefined) this.native = nativeNotifier(this.ctx.env, process.platform, join(this.folder, NOTIFICATION_ICON));
+    if (this.native) {
+      const shown = await this.native(title, body);
+      if (shown.err === null) return shown;
+      appDebug('desktop notifier: %s; the window notifies instead', shown.message);
     }
     const r = await win.notify(title, body, this.icon(NOTIFICATION_ICON));
     if (r.err !== null) this.log('the notification could not be shown:', r.message);
@@ -131,6 +144,13 @@ export class HostUi {
       devTools: isAppChannelEnabled(),
     });
     return bar.map((b) => (b.type === 'status' && b.icon ? { ...b, icon: this.icon(b.icon) } : b));
+  }
+
+  /** A box modal to the main window; the cancel answer (-1 without a window) when there is none. */
+  async messageBox(opts: MessageBoxOptions): Promise<number> {
+    const ui = this.mainUi;
+    if (!ui || !this.main || this.main.win.closed) return opts.cancelId ?? -1;
+    return ui.messageBox(opts);
   }
 
   /** Builds the menu whole and installs it, replacing the previous one. */

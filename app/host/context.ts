@@ -51,4 +51,11 @@ export interface HostContext {
   window: MainWindow | null;
   /** The window chrome: application menu, about window, notifications, the restart question. */
   ui: HostUi;
+  /**
+   * The learner chose to play the offline copy while the content service could not be
+   * reached: from then on the pages see the client offline (the connection may be up).
+   */
+  playingOffline?: boolean;
+  /** Loads the window's page again as at start (set once the window shows its page). */
+  reloadPage?: () => Promise<unknown>;
 }

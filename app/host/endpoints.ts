@@ -19,13 +19,28 @@ import { hmacsign, type OAuthParams } from '../libs/oauth';
 import { unpackArchive, type UnpackProgress } from '../libs/unpack';
 import { isForcedOffline } from './stage-connectivity';
 import { storeUserScormResults, getUserScormResults } from './sync';
-import { appDebug, isAppChannelEnabled, logLine, pageDebugLine } from './log';
+import { appDebug, isAppChannelEnabled, logLine, pageDebugLine, redactQuery } from './log';
 import { LaunchHandoff } from './launch-handoff';
 import { launchedResult } from './launch-result';
 import { redactArgument } from './redact-argument';
 import { launchedContent } from './launched-content';
 import { SecretBox } from '../libs/secrets';
 import { definePlayerStateEndpoints } from './player-state-endpoints';
+
+/** Reasons the launch page gives for a content it cannot play offline. */
+export const CONTENT_PROBLEMS = ['unparsable', 'nomanifest', 'noorganizations', 'noresources', 'unplayable', 'unreadable'] as const;
+const PROBLEM_DETAIL_MAX = 300;
+
+/**
+ * The fixed log line for a content that cannot be played offline. The detail comes from
+ * the package (a parser's message, say): it is cut short, kept on one line and redacted.
+ */
+export function contentProblemLine(reason: unknown, detail: unknown): string {
+  const code = typeof reason === 'string' && (CONTENT_PROBLEMS as readonly string[]).includes(reason) ? reason : 'unknown';
+  // eslint-disable-next-line no-control-regex
+  const d = typeof detail === 'string' ? redactQuery(detail.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim()).slice(0, PROBLEM_DETAIL_MAX) : '';
+  return `the content cannot be played offline (${code})${d ? `: ${d}` : ''}`;
+}
 
 export type EndpointKind = 'waits' | 'oneway' | 'promise';
 
@@ -127,6 +142,11 @@ export interface EndpointDeps {
 export function connectivityAnswer(ctx: HostContext): boolean {
   if (isForcedOffline(ctx)) return false;
   return ctx.monitor ? ctx.monitor.state : ctx.online;
+}
+
+/** Whether pages see the client online: the connectivity answer, unless the learner plays the offline copy of a content whose service is down. */
+export function pageOnLine(ctx: HostContext): boolean {
+  return ctx.playingOffline === true ? false : connectivityAnswer(ctx);
 }
 
 /** The forced-offline query: true, or null when the flag is false or unset. */
@@ -272,7 +292,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     platform: process.platform,
     systemVersion: systemVersion(),
     argv: [...commandLine],
-    onLine: connectivityAnswer(ctx),
+    onLine: pageOnLine(ctx),
     isOfflineForced: forcedOfflineAnswer(ctx),
     language: getEnvLanguage(ctx.env),
     isDebug: isAppChannelEnabled(),
@@ -280,13 +300,22 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     locales: [...LANGUAGES],
     catalogue: catalogue(ctx.i18n.language),
   }));
-  t.define('isOnLine', 'promise', () => connectivityAnswer(ctx));
+  t.define('isOnLine', 'promise', () => pageOnLine(ctx));
   t.define('isOfflineForced', 'waits', () => forcedOfflineAnswer(ctx));
   t.define('argv', 'waits', () => [...commandLine]);
   t.define('isDebug', 'waits', () => isAppChannelEnabled());
 
   t.define('debug', 'oneway', ({ args }) => {
     appDebug('%L', pageDebugLine(args.map(text)));
+  });
+  t.define('reportContentProblem', 'oneway', ({ args }) => {
+    logLine(contentProblemLine(args[0], args[1]));
+  });
+  t.define('reopenContent', 'oneway', () => {
+    if (ctx.page === 'launch' && ctx.reloadPage) void ctx.reloadPage();
+  });
+  t.define('closeWindow', 'oneway', () => {
+    ctx.window?.requestClose('host');
   });
   t.define('i18nMissing', 'oneway', ({ args }) => {
     if (typeof args[0] === 'string') ctx.i18n.t(args[0]);

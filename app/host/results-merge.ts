@@ -73,11 +73,11 @@ export function mergeCapture(queued: PendingResult, capture: PendingResult): Pen
 /**
  * The online results object reduced to what a page must get back, given the learner's
  * own object for the slot: the online context and every online exercise that the own
- * object lacks, that has no answer time there, or whose online answer is later. Null
- * when no exercise is left. An online exercise without a time never wins over one
- * with a time.
+ * object lacks, that has no answer time there, or whose online answer is later (or as
+ * late, with `asLate`: the service holds the learner's own answer). Null when no
+ * exercise is left. An online exercise without a time never wins over one with a time.
  */
-export function onlineMembersToRestore(online: unknown, own: ResultsObject): ResultsObject | null {
+export function onlineMembersToRestore(online: unknown, own: ResultsObject, asLate = false): ResultsObject | null {
   if (!isResultsObject(online)) return null;
   const [context, ...exercises] = Object.keys(online);
   if (context === undefined) return null;
@@ -87,7 +87,7 @@ export function onlineMembersToRestore(online: unknown, own: ResultsObject): Res
   for (const name of exercises) {
     const mine = has(own, name) ? answerTime(own[name]) : null;
     const theirs = answerTime(online[name]);
-    if (mine === null || (theirs !== null && theirs > mine)) {
+    if (mine === null || (theirs !== null && (theirs > mine || (asLate && theirs === mine)))) {
       put(out, name, online[name]);
       any = true;
     }
@@ -98,15 +98,18 @@ export function onlineMembersToRestore(online: unknown, own: ResultsObject): Res
 /**
  * What a page gets back of one cached online slot (`{ suspend_data, lmtime }`), given the
  * learner's own latest result for it: all of it without an own result or when that has no
- * time; else the slot with only the exercises to restore (null when none). An own result
- * whose `data` holds no results object is compared by time as a whole.
+ * time; else the slot with the exercises the service holds as late as the learner's own or
+ * later (null when none). The learner's own answers, once the service holds them, come back
+ * too: a page of a new attempt (after a finished SCORM 2004 attempt) starts empty and is
+ * filled from them, as the pages answered online are. An own result whose `data` holds no
+ * results object is compared by time as a whole.
  */
 export function slotToRestore(slot: unknown, own: PendingResult | undefined): unknown {
   if (!own || typeof own.lmtime !== 'number') return slot;
   const s = isResultsObject(slot) ? slot : {};
   const mine = parseResults(own.data);
-  if (!mine) return typeof s.lmtime === 'number' && own.lmtime < s.lmtime ? slot : null;
-  const members = onlineMembersToRestore(s.suspend_data, mine);
+  if (!mine) return typeof s.lmtime === 'number' && own.lmtime <= s.lmtime ? slot : null;
+  const members = onlineMembersToRestore(s.suspend_data, mine, true);
   return members ? { ...s, suspend_data: members } : null;
 }
 

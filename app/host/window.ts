@@ -19,6 +19,7 @@ import { appDebug, errLine, isAppChannelEnabled, logLine, redactQuery } from './
 import { EXIT } from './usage';
 import { LegacyStates } from './legacy-state';
 import { ONLINE_RESULTS_KEPT } from './log-lines';
+import { createServiceDownHandler } from './service-down';
 
 export const WINDOW_TITLE = 'Quorvin Offline Client';
 /** The pages' background (the splash shows it until the page is there). */
@@ -68,7 +69,7 @@ async function pullForClose(ctx: HostContext, ports: Pick<MainWindowPorts, 'pull
 /** The host's side of the main window: `openedInOffline`, `waited` and the close interception. */
 export class MainWindow {
   readonly win: ShellWindow;
-  readonly openedInOffline: boolean;
+  private offline: boolean;
   private waitedFlag = false;
 
   constructor(
@@ -77,9 +78,19 @@ export class MainWindow {
     private readonly ports: MainWindowPorts,
   ) {
     this.win = win;
-    this.openedInOffline = !connectivityAnswer(ctx);
+    this.offline = !connectivityAnswer(ctx);
     win.onCloseRequested((source) => this.requestClose(source));
     win.onNavigationRequested((nav) => this.onNavigation(nav));
+  }
+
+  /** True when the window plays the content offline: opened offline, or switched to its offline copy. */
+  get openedInOffline(): boolean {
+    return this.offline;
+  }
+
+  /** The content service could not be reached and the learner plays the offline copy: the window closes as an offline one. */
+  switchToOffline(): void {
+    this.offline = true;
   }
 
   get waited(): boolean {
@@ -305,6 +316,18 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
       return r.err === null ? { ok: true as const, value: r.data } : { ok: false as const, message: r.message };
     },
   });
+  ctx.reloadPage = loadPage;
+  const onServiceDown = createServiceDownHandler(ctx, {
+    title: () => main.title(),
+    load: (url) => win.load(url),
+    messageBox: (o) => ctx.ui.messageBox(o),
+    switchToOffline: () => {
+      main.switchToOffline();
+      ctx.ui.rebuildMenu();
+    },
+    reloadLaunch: loadPage,
+  }, log);
+  win.onNavigationFailed((f) => void onServiceDown(f).catch((e: unknown) => log('the content service failure could not be handled:', errorText(e))));
   const loaded = await loadPage();
   // Closed while it loaded: the process is ending (see onClosed above).
   if (win.closed) return { shell, main, endpoints: ep, loadPage };

@@ -73,6 +73,12 @@ export interface Bridge extends LoadTimeValues {
   storePlayerState(session: number, seq: number, change: unknown): void;
   /** The same without waiting (while a page is being unloaded, nothing may wait). */
   sendPlayerState(session: number, seq: number, change: unknown): Promise<void>;
+  /** The launched content cannot be played offline: the host logs why (a reason code of the launch page and its detail). */
+  reportContentProblem(reason: string, detail: string): void;
+  /** Loads the launch page again, as the host did at start (the content starts again). */
+  reopenContent(): void;
+  /** Closes the window as the learner's close does (results are saved first). */
+  closeWindow(): void;
 }
 
 export interface UnzipProgress {
@@ -189,6 +195,9 @@ function install(): Bridge | null {
         callSync('hmacsign', [method, url, params, consumerSecret, tokenSecret ?? '']) as string,
     },
     debug: (...values: unknown[]) => send('debug', values.map(loggable)),
+    reportContentProblem: (reason: string, detail: string) => send('reportContentProblem', [reason, detail]),
+    reopenContent: () => send('reopenContent', []),
+    closeWindow: () => send('closeWindow', []),
     storeUserScormResults: (result: unknown) => {
       callSync('storeUserScormResults', [result]);
     },

@@ -16,6 +16,13 @@ export interface NavigationRequest {
   mainFrame: boolean;
 }
 
+/** A navigation of the top document that did not reach its page: no answer (refused, no route…) or a gateway's "cannot reach" status. */
+export interface NavigationFailure {
+  url: string;
+  /** The browser's error ("net::ERR_CONNECTION_REFUSED") or "HTTP 502" and the like. */
+  error: string;
+}
+
 /** A page's call through the bridge, already checked to come from an app-origin frame of an app-origin page. */
 export interface BridgeRequest {
   name: string;
@@ -117,6 +124,8 @@ export interface ShellWindow {
   /** A close asked by the learner (close button, CommandOrControl+W); the window stays open. */
   onCloseRequested(handler: (source: CloseSource) => void): void;
   onNavigationRequested(handler: (nav: NavigationRequest) => void): void;
+  /** The top document's navigation failed to reach its server (not an aborted one). */
+  onNavigationFailed(handler: (failure: NavigationFailure) => void): void;
   onClosed(handler: () => void): void;
   readonly chrome: ChromeWorld;
   /** Runs an editing command in the frame that has the focus (the selection stays where it was). */

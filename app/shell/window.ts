@@ -5,7 +5,16 @@ import type { PageAgent } from './pageagent';
 import { GUARD_FLAG } from './chromeworld';
 import { sendEditCommand } from './editing';
 import { showNotification } from './notifications';
-import type { ChildWindowOptions, ChromeWorld, CloseSource, EditCommand, NavigationRequest, ShellWindow, WindowOptions } from './types';
+import type { ChildWindowOptions, ChromeWorld, CloseSource, EditCommand, NavigationFailure, NavigationRequest, ShellWindow, WindowOptions } from './types';
+
+/** A title a window may show: not empty, and not an address (data:, about:, blob:, http(s):, file:). */
+export function isShowableTitle(title: string): boolean {
+  const t = title.trim();
+  return t !== '' && !/^(data|about|blob|https?|file|chrome|chrome-error):/i.test(t);
+}
+
+/** Answers of a gateway that mean the server behind it cannot be reached. */
+const UNREACHABLE_STATUSES = [502, 503, 504];
 
 /** A beforeunload within this long after the top frame asked to navigate, before the new document came, belongs to that navigation. */
 const NAVIGATION_GRACE_MS = 1500;
@@ -25,6 +34,7 @@ export class BrowserWindow implements ShellWindow {
   private devToolsTarget: string | null = null;
   private closeHandlers: Array<(source: CloseSource) => void> = [];
   private closedHandlers: Array<() => void> = [];
+  private failureHandlers: Array<(failure: NavigationFailure) => void> = [];
   readonly chrome: ChromeWorld;
 
   constructor(agent: PageAgent, browserSession: CDPSession, headless: boolean, initialTitle: string) {
@@ -40,12 +50,25 @@ export class BrowserWindow implements ShellWindow {
     const page = agent.page;
     page.on('dialog', (d) => void this.onDialog(d));
     page.on('close', () => this.markClosed());
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      const error = req.failure()?.errorText ?? 'failed';
+      // An aborted navigation was replaced by another one (the host's own load, say): nothing failed.
+      if (/ERR_ABORTED/.test(error)) return;
+      this.emitFailure({ url: req.url(), error });
+    });
+    page.on('response', (res) => {
+      const req = res.request();
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame() || !UNREACHABLE_STATUSES.includes(res.status())) return;
+      this.emitFailure({ url: res.url(), error: `HTTP ${res.status()}` });
+    });
     // Closed by the learner before the host took it over.
     if (page.isClosed()) this.isClosed = true;
     agent.onChromeMessage('close-shortcut', () => this.emitClose('shortcut'));
     agent.onChromeMessage('resize', () => void this.keepMinimumSize());
     agent.onChromeMessage('title', (t) => {
-      if (typeof t === 'string') this.currentTitle = t;
+      // A document without a title of its own would be shown by its address (a data: URL, say): the window keeps its last title.
+      if (typeof t === 'string' && isShowableTitle(t)) this.currentTitle = t;
     });
   }
 
@@ -198,6 +221,15 @@ export class BrowserWindow implements ShellWindow {
 
   onNavigationRequested(handler: (nav: NavigationRequest) => void): void {
     this.agent.onNavigationRequested(handler);
+  }
+
+  onNavigationFailed(handler: (failure: NavigationFailure) => void): void {
+    this.failureHandlers.push(handler);
+  }
+
+  private emitFailure(failure: NavigationFailure): void {
+    if (this.isClosed || this.closingForGood) return;
+    for (const h of this.failureHandlers) h(failure);
   }
 
   /** A window that has closed already (the learner was quicker than the host) calls the handler at once. */

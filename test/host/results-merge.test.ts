@@ -86,6 +86,11 @@ test('a slot to restore keeps its form', () => {
     lmtime: 5,
   });
   assert.equal(slotToRestore(slot, own({ context: {}, q1: ex('me', '20260101130000'), q3: ex('me', '20260101130000') }, 9)), null);
+  // The service holds the learner's own answer (sent, then pulled back): it comes back, so a page of a new attempt is filled.
+  assert.deepEqual(slotToRestore(slot, own({ context: {}, q1: ex('me', '20260101120000'), q3: ex('me', '20260101130000') }, 9)), {
+    suspend_data: { context: ctx('online'), q1: ex('on', '20260101120000') },
+    lmtime: 5,
+  });
 });
 
 test('whether a queued result adds to the online slot, exercise by exercise', () => {

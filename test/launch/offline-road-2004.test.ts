@@ -33,7 +33,7 @@ describe('offline road of the SCORM 2004 sample through the client process', () 
   before(async () => {
     road = await startClientRoad('qroad2004-');
     ({ service, userData } = road);
-    const sample = service.sampleLinks().find((l) => l.link.includes(CARD));
+    const sample = service.sampleLinks().find((l) => l.sample.defaultCard === CARD);
     assert.ok(sample, 'the demo service offers the SCORM 2004 card');
     link = sample.link;
     // Prepared as the client's download does it, without its waits.

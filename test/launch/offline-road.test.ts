@@ -195,7 +195,7 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     assert.equal(last.q2?.response, 'b');
   });
 
-  test('a wrong pass leaves no manifest and the loading layer', async () => {
+  test('a wrong pass leaves no manifest; the learner is told why the content cannot be played', async () => {
     const contents = read<Record<string, ContentRecord>>('contents.json');
     const good = contents['200'].pass ?? '';
     contents['200'].pass = good === '00000000' ? '11111111' : '00000000';
@@ -205,10 +205,11 @@ describe('offline road of the SCORM 1.2 sample through the client process', () =
     writeFileSync(join(contentFolder(), 'imsmanifest.xml'), readFileSync(join(SAMPLES_DIR, 'scorm12-course', 'imsmanifest.xml')));
     const c = await start(['--force-offline']);
     await c.waitForOutput(`${join(contentFolder(), 'imsmanifest.xml')} not found!!`);
-    const page = await c.page(/\/launch\.html$/);
-    assert.equal(await page.isVisible('#loading'), true, 'the loading layer stays');
-    await page.waitForFunction(() => /^Preparing the content: 100 % \(0 \/ \d+\)$/.test(document.getElementById('loading_progress')?.textContent ?? ''));
-    assert.equal(await page.$('#contentIFrame'), null);
+    // Not a loading layer left spinning: the error page says the package cannot be opened.
+    const page = await c.page(/\/error\.html\?err=nocontentwithoutconn&reason=unreadable$/);
+    await page.waitForFunction(() => !(document.getElementById('nocontentwithoutconn_reason') as HTMLElement).hidden);
+    assert.match(await page.innerText('#nocontentwithoutconn_reason'), /Reason: the package is damaged or could not be opened with its password\./);
+    await c.waitForOutput('the content cannot be played offline (unreadable)');
     assert.equal(existsSync(join(contentFolder(), 'imsmanifest.xml')), false);
     assert.equal(await c.closeWindow(), 0);
     assert.equal(existsSync(contentFolder()), false, 'whatever was unpacked is gone');

@@ -108,7 +108,7 @@ test('the bridge members and load-time values on an app page', async () => {
   }))()`);
   assert.equal(v.title, 'Quorvin Offline Client v.1.1.1');
   assert.equal(w.main.title(), 'Quorvin Offline Client v.1.1.1');
-  const want = ['argv', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchHandoff', 'oauth', 'onLine', 'platform', 'playerState', 'readFile', 'sendPlayerState', 'sendUserScormResults', 'storePlayerState', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'unzipProgress', 'versions'];
+  const want = ['argv', 'closeWindow', 'debug', 'deleteDirRecursive', 'encryptSha256', 'existsFile', 'fileUrl', 'generate_nonce', 'i18n', 'isDebug', 'isOfflineForced', 'isOnLine', 'language', 'launchHandoff', 'oauth', 'onLine', 'platform', 'playerState', 'readFile', 'reopenContent', 'reportContentProblem', 'sendPlayerState', 'sendUserScormResults', 'storePlayerState', 'storeUserScormResults', 'storedUserLTIResults', 'systemVersion', 'unzip', 'unzipProgress', 'versions'];
   assert.deepEqual(v.members, want);
   const versions = v.versions as Record<string, string>;
   assert.equal(versions.app, '1.1.1');

@@ -27,6 +27,30 @@ export interface XmlTools<D extends RwDocument = RwDocument> {
   /** The parsed document, or null when the text is not well-formed XML. */
   parse(text: string): D | null;
   serialize(doc: D): string;
+  /** Why the text does not parse (the parser's own words), when the tools can say. */
+  parseError?(text: string): string | null;
+}
+
+/** Why a manifest cannot be rewritten for the player, as the launch page reports it. */
+export type ManifestProblem = 'unparsable' | 'nomanifest' | 'noorganizations' | 'noresources';
+
+/**
+ * Why `rewriteManifest` yields nothing for this text (null when it yields a manifest):
+ * not well-formed XML (or more deeply nested than the parser reads), no `manifest`
+ * element, no `organizations`, or no `resources` with a first resource that has an `href`.
+ */
+export function manifestProblem<D extends RwDocument>(text: string, xml: XmlTools<D>): { reason: ManifestProblem; detail: string } | null {
+  const doc = xml.parse(text);
+  if (!doc) return { reason: 'unparsable', detail: xml.parseError?.(text) ?? 'not well-formed XML' };
+  const manifest = descendants(doc, 'manifest')[0];
+  if (!manifest) return { reason: 'nomanifest', detail: 'no manifest element' };
+  if (!descendants(manifest, 'organizations')[0]) return { reason: 'noorganizations', detail: 'no organizations element' };
+  const resources = descendants(manifest, 'resources')[0];
+  if (!resources) return { reason: 'noresources', detail: 'no resources element' };
+  const list = descendants(resources, 'resource');
+  if (list.length === 0) return { reason: 'noresources', detail: 'no resource element' };
+  if (!list[0].hasAttribute('href')) return { reason: 'noresources', detail: 'the first resource has no href' };
+  return null;
 }
 
 function localNameOf(e: RwElement): string {
@@ -112,4 +136,15 @@ export const browserXml: XmlTools<Document> = {
     return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
   },
   serialize: (doc) => new XMLSerializer().serializeToString(doc),
+  parseError(text) {
+    try {
+      const error = new DOMParser().parseFromString(text, 'application/xml').getElementsByTagName('parsererror')[0];
+      if (!error) return null;
+      // The browser's report: a heading, the parser's message, then a rendering note; the message is what says why.
+      const message = error.querySelector('div')?.textContent ?? error.textContent ?? '';
+      return message.replace(/\s+/g, ' ').trim() || null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  },
 };

@@ -6,7 +6,9 @@ import type { Bridge } from '../lib/bridge-client';
 import type { PageParams } from './query';
 import { errorPageUrl } from './start';
 import { offlinePaths, type OfflinePaths } from './offline-paths';
-import { browserXml, rewriteManifest } from './manifest-rewrite';
+import { browserXml, manifestProblem, rewriteManifest } from './manifest-rewrite';
+import { showSessionEnd } from './session-end';
+import { contentTitle } from './title';
 import { installContentHooks, type ContentHooks } from './content-hooks';
 import { CommitCapturingStore } from './commit-capture';
 import { showUnpackProgress } from './unpack-progress';
@@ -93,6 +95,8 @@ async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: Off
   }
   if (!hasManifest) {
     ctx.log(`${paths.manifestPath} not found!!`);
+    // A wrong pass or a damaged package: the learner is told, not left with the loading layer.
+    cannotPlay(ctx, bridge, 'unreadable', unzipped === true ? 'the package holds no imsmanifest.xml' : unzipped.message);
     return;
   }
 
@@ -102,6 +106,17 @@ async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: Off
   layOutPlayerAreas(document, container, t);
   const run = (): void => void runPlayer(ctx, bridge, paths, t);
   void loadScript(document, PLAYER_BUNDLE).then(run);
+}
+
+/** The content cannot be played: the host logs why, and the error page says it in plain words. */
+function cannotPlay(ctx: OfflineLaunchContext, bridge: Bridge, reason: string, detail: string): void {
+  ctx.log('the content cannot be played offline:', reason, detail);
+  try {
+    bridge.reportContentProblem(reason, detail);
+  } catch {
+    /* the page goes to the error page all the same */
+  }
+  ctx.replacePage(errorPageUrl('nocontentwithoutconn', reason));
 }
 
 let logForwarded = false;
@@ -118,14 +133,17 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
 
   const path = ctx.params.get('path') ?? '';
   let manifest: string | null = null;
+  let text: string | null = null;
   try {
-    manifest = rewriteManifest(await bridge.readFile(paths.manifestPath), folderUrl(bridge, paths.contentFolder), browserXml);
+    text = await bridge.readFile(paths.manifestPath);
+    manifest = rewriteManifest(text, folderUrl(bridge, paths.contentFolder), browserXml);
   } catch (e) {
     ctx.log(`${paths.manifestPath} could not be read:`, e);
     manifest = null;
   }
   if (manifest === null) {
-    ctx.replacePage(errorPageUrl('nocontentwithoutconn'));
+    const problem = text === null ? { reason: 'unreadable', detail: 'imsmanifest.xml could not be read' } : (manifestProblem(text, browserXml) ?? { reason: 'unparsable', detail: '' });
+    cannotPlay(ctx, bridge, problem.reason, problem.detail);
     return;
   }
 
@@ -147,9 +165,20 @@ async function runPlayer(ctx: OfflineLaunchContext, bridge: Bridge, paths: Offli
     ctx.log,
   );
   player.PlayerConfiguration.StateKey = path || null;
+  // The end of the session gets a page of its own: what happened, and how to go on.
+  player.PlayerConfiguration.OnSessionEnd = (end) => {
+    showSessionEnd(document, end, t, { reopen: () => bridge.reopenContent(), close: () => bridge.closeWindow() });
+  };
   const started = player.Run.ManifestByString(manifest);
-  const tree2004 = started?.getActivityTree_V13() ?? null;
+  if (!started || started.getSCORMVersion() === 0) {
+    cannotPlay(ctx, bridge, 'unplayable', started ? 'no SCORM version or organization the player recognises' : 'the player could not read the manifest');
+    return;
+  }
+  const tree2004 = started.getActivityTree_V13() ?? null;
   if (tree2004) showScorm2004Controls(document, !tree2004.isSingleItem());
+  // Offline the window is titled after the content, as the online tool's page is.
+  const title = contentTitle(started, ctx.params);
+  if (title) document.title = title;
 
   const frame = document.getElementById('contentIFrame');
   if (!frame) {

@@ -19,7 +19,7 @@ export function startDecision(params: PageParams): StartDecision {
   return { kind: 'launch' };
 }
 
-/** The error page's address for a code; the code travels encoded so that it stays one value. */
-export function errorPageUrl(err: string): string {
-  return `error.html?err=${encodeURIComponent(err)}`;
+/** The error page's address for a code (and the reason behind it); both travel encoded so that each stays one value. */
+export function errorPageUrl(err: string, reason?: string): string {
+  return `error.html?err=${encodeURIComponent(err)}${reason ? `&reason=${encodeURIComponent(reason)}` : ''}`;
 }

@@ -1,6 +1,7 @@
 // The player's static settings. The launch page sets them before calling Run;
 // they are read while a player is built (TreeActiveIcon again at each delivery).
 import type { PlayerStateStore } from '../storage/state-store';
+import type { SessionEnd } from './session-end';
 
 export class PlayerConfiguration {
   static Debug = false;
@@ -43,4 +44,6 @@ export class PlayerConfiguration {
   static LearnerId = '';
   /** "lastname, firstname" (SCORM 1.2 `cmi.core.student_name`). */
   static LearnerName = '';
+  /** Called once the session has ended and the player is hidden, with what happened; null: nothing is shown. */
+  static OnSessionEnd: ((end: SessionEnd) => void) | null = null;
 }

@@ -33,6 +33,7 @@ import {
   startScorm2004Session,
 } from './scorm2004-session';
 import { ScormVersion, detectScormVersion } from './version';
+import { describeSessionEnd } from './session-end';
 
 export const BLANK_PAGE = 'blank.html';
 
@@ -512,6 +513,17 @@ export class ContentPlayer {
     }
   }
 
+  /** Tells the host page what the ended session did (once per end); its failures stay out of the player. */
+  private reportSessionEnd(): void {
+    const report = PlayerConfiguration.OnSessionEnd;
+    if (!report) return;
+    try {
+      report(describeSessionEnd(this.activityTree ?? null));
+    } catch (e) {
+      LOG.displayMessage('The end of the session could not be shown: ' + (e instanceof Error ? e.message : String(e)), '0');
+    }
+  }
+
   private onUnloadEvent(type: BaseActivityTreeNodeEventType): void {
     if (this.isDebug && this.currentNode) {
       LOG.displayMessage('Unloading ' + this.currentNode.getScormType() + ': ' + this.currentNode.getIdentifier(), '0');
@@ -525,6 +537,7 @@ export class ContentPlayer {
       this.treeView?.setCurrent(null);
       this.hidePlayer(!this.isDebug);
       if (this.isDebug) LOG.displayMessage('End Session!', '0');
+      this.reportSessionEnd();
     } else if (
       this.currentAPI &&
       this.currentNode?.getScormType() === 'sco' &&
