@@ -11,6 +11,7 @@ import { download } from '../helpers/service';
 import { clickButton as click, waitForFrame } from '../helpers/page';
 import type { ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
+import { axeViolations, blocking, describeViolations } from '../helpers/axe';
 
 const CARD = '300';
 
@@ -71,6 +72,8 @@ describe('the end of a SCORM 2004 session', () => {
     assert.deepEqual(shown.buttons, ['Open the content again', 'Close the window']);
     assert.equal(shown.focused, 'h1', 'the focus is on what happened');
     assert.equal(shown.playerShown, false);
+    const serious = blocking(await axeViolations(page));
+    assert.deepEqual(serious, [], `no serious or critical accessibility violation:\n${describeViolations(serious)}`);
     await page.click('#btnReopenContent');
     // The launch page is loaded again and resumes the suspended attempt.
     await c.until('the content again', async () => {
