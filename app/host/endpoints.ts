@@ -25,6 +25,7 @@ import { launchedResult } from './launch-result';
 import { redactArgument } from './redact-argument';
 import { launchedContent } from './launched-content';
 import { SecretBox } from '../libs/secrets';
+import { FolderUsers } from './folder-users';
 import { definePlayerStateEndpoints } from './player-state-endpoints';
 
 /** Reasons the launch page gives for a content it cannot play offline. */
@@ -253,6 +254,8 @@ export interface Endpoints {
 }
 
 const PROBLEMS_LOGGED = 10;
+/** How long a start waits before it looks again at a folder another window is unpacking (milliseconds). */
+const UNPACK_WAIT_MS = 200;
 
 export function createEndpoints(deps: EndpointDeps): Endpoints {
   const { ctx, contentsFolder } = deps;
@@ -285,6 +288,18 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     const place = as === 'package' ? 'package' : as === 'folder' ? 'folder' : 'folder and package';
     if (!mine) throw new EndpointError(`${what}: refused: only the launched content's ${place} can be used (${shown(path)})`);
     return p;
+  };
+
+  /** The users of the launched content's own folder; null for any other folder. */
+  const usersOf = (folder: string): FolderUsers | null => {
+    const own = launchedContent(ctx.cardId, contentsFolder);
+    return own !== null && folder === own.folder ? new FolderUsers(own.folder, own.packagePath) : null;
+  };
+  /** The content's folder goes when no other window plays it (this window's use of it ends); a folder inside it goes at once. */
+  const removeFolder = (folder: string): void => {
+    const users = usersOf(folder);
+    if (users) users.release();
+    else rmSync(folder, { recursive: true, force: true });
   };
 
   t.define('init', 'waits', () => ({
@@ -360,11 +375,28 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     }
     if (typeof args[2] !== 'string') return { error: 'unzip: the pass is required' };
     unpacked.add(target);
+    // Another window of this content may play the folder already, or be unpacking it.
+    const users = usersOf(target);
+    if (users) {
+      try {
+        for (let claim = users.claim(); claim !== 'unpack'; claim = users.claim()) {
+          if (claim === 'reuse') return true;
+          await new Promise((r) => setTimeout(r, UNPACK_WAIT_MS));
+        }
+      } catch (e) {
+        return { error: `unzip: ${errorText(e)}` };
+      }
+    }
     const password = packagePassword(args[2], ctx.config.zipencrypt_salt);
     // The last progress stays until the folder is removed: the page shows where the unpacking ended.
     const report = await unpackArchive(archive, target, password, { onProgress: (p) => unzipping.set(target, p) });
     for (const p of report.problems.slice(0, PROBLEMS_LOGGED)) logLine('unzip:', p);
     if (report.problems.length > PROBLEMS_LOGGED) logLine(`unzip: ${report.problems.length - PROBLEMS_LOGGED} more problems`);
+    try {
+      users?.unpacked();
+    } catch (e) {
+      logLine('unzip: the end of the unpacking could not be noted:', errorText(e));
+    }
     return true;
   });
   // How far the unpacking into a folder is (or where it ended), for the launch page's loading layer.
@@ -377,7 +409,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
   });
   t.define('deleteDirRecursive', 'waits', ({ args }) => {
     const folder = ofLaunchedContent('deleteDirRecursive', pathArg(args, 0, 'deleteDirRecursive'), 'folder');
-    rmSync(folder, { recursive: true, force: true });
+    removeFolder(folder);
     unpacked.delete(folder);
     unzipping.delete(folder);
   });
@@ -405,7 +437,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     removeUnpackedFolders: () => {
       for (const f of unpacked) {
         try {
-          rmSync(f, { recursive: true, force: true });
+          removeFolder(f);
         } catch (e) {
           logLine('could not remove the unpacked content', f, errorText(e));
         }

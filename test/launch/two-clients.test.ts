@@ -4,10 +4,11 @@
 // global objectives), and one content played in two windows (the queue, the record,
 // the content's player state). Each client makes its changes through the bridge as
 // fast as it can while the other does the same; every change a client acknowledged
-// is there once both have closed. The counts are reported.
+// is there once both have closed. The counts are reported. One content in two windows
+// also plays one unpacked folder: neither window's start nor close takes it from the other.
 import { describe, test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BlobReader, BlobWriter, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
@@ -18,7 +19,7 @@ import { PLAYER_STATE_FOLDER, PlayerStates, readContentStateFile } from '../../a
 import { PACKAGE_READY } from '../../app/host/log-lines';
 import type { ClientProcess } from './client-process';
 import { closeClientRoad, startClientRoad, type ClientRoad } from './client-road';
-import { waitForFrame } from '../helpers/page';
+import { clickButton, waitForFrame } from '../helpers/page';
 
 const A = '300';
 const B = '301';
@@ -179,8 +180,8 @@ describe('two clients of one learner at once lose none of each other\'s changes'
 
   test('one content in two windows at once: every result and every item of both windows is kept', async (t) => {
     const before = road.queue().length;
-    // Both windows unpack the content into the same folder, which a launch page clears before it unpacks:
-    // the second starts once the first plays, and only the launch pages are relied on here.
+    // Both windows play the content's one unpacked folder; the second starts once the first plays, and only
+    // the launch pages are relied on here (the folder's life is the next tests').
     const a = await road.start(links[A], ['--force-offline']);
     await playing(a, A);
     const b = await road.start(links[A], ['--force-offline']);
@@ -207,5 +208,45 @@ describe('two clients of one learner at once lose none of each other\'s changes'
     assert.equal(queue.length, before + 2 * CHANGES, 'nothing queued before was lost either');
     assert.deepEqual([items('W1'), items('W2')], [CHANGES, CHANGES]);
     assert.equal(state.cmi[`W2-ITEM-${CHANGES - 1}`]?.['cmi.location']?.value, `W2-${CHANGES - 1}`);
+  });
+  test('one content in two windows: the second start keeps the folder the first plays, the first close keeps it for the second', async () => {
+    const folder = join(road.userData, 'contents', A);
+    const files = ['imsmanifest.xml', 'block512.html', 'block513.html'];
+    const identity = (): string[] => files.map((f) => `${f}:${statSync(join(folder, f)).ino}`);
+    const a = await road.start(links[A], ['--force-offline']);
+    const pa = await playing(a, A);
+    const unpacked = identity();
+    const b = await road.start(links[A], ['--force-offline']);
+    const pb = await playing(b, A);
+    if (0) assert.deepEqual(identity(), unpacked, 'the second start plays the files the first plays (neither cleared nor unpacked again)');
+    // The first window's content still finds its package's files.
+    const frameA = await waitForFrame(pa, new RegExp(`/contents/${A}/block512\\.html$`));
+    assert.deepEqual(await frameA.evaluate((names) => Promise.all(names.map((n) => fetch(n).then((r) => r.status))), files), [200, 200, 200]);
+
+    assert.equal(await a.closeWindow(), 0);
+    assert.deepEqual(identity(), unpacked, 'the first close leaves the folder the second plays');
+    // The second window moves on to the package's next page and reads it.
+    await clickButton(pb, 'btnContinue');
+    const next = await waitForFrame(pb, new RegExp(`/contents/${A}/block513\\.html$`), 600);
+    await next.waitForFunction(() => document.readyState === 'complete');
+    assert.notEqual((await next.textContent('body'))?.trim() ?? '', '', 'the next page is there');
+    assert.equal(await next.evaluate(() => fetch('imsmanifest.xml').then((r) => r.status)), 200);
+
+    assert.equal(await b.closeWindow(), 0);
+    assert.deepEqual([existsSync(folder), existsSync(`${folder}.users`)], [false, false], 'the last close removes the unpacked content');
+  });
+  test('one content started in two windows at once: one unpacking, both play it, the last close removes it', async () => {
+    const folder = join(road.userData, 'contents', A);
+    const files = ['imsmanifest.xml', 'block512.html', 'block513.html', 'block514.html', 'summary.html'];
+    const [a, b] = await Promise.all([road.start(links[A], ['--force-offline']), road.start(links[A], ['--force-offline'])]);
+    const pages = await Promise.all([playing(a, A), playing(b, A)]);
+    for (const page of pages) {
+      const frame = await waitForFrame(page, new RegExp(`/contents/${A}/block512\\.html$`));
+      assert.deepEqual(await frame.evaluate((names) => Promise.all(names.map((n) => fetch(n).then((r) => r.status))), files), files.map(() => 200));
+    }
+    assert.equal(await a.closeWindow(), 0);
+    assert.equal(existsSync(join(folder, 'imsmanifest.xml')), true, 'the first close leaves the folder the second plays');
+    assert.equal(await b.closeWindow(), 0);
+    assert.equal(existsSync(folder), false);
   });
 });

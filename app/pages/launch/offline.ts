@@ -67,7 +67,8 @@ export function startOfflineLaunch(ctx: OfflineLaunchContext): void {
 }
 
 async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: OfflinePaths, pass: string): Promise<void> {
-  // What a run that did not end properly left there must not pass for this package.
+  // What a run that did not end properly left there must not pass for this package (the host keeps a
+  // folder that another window of this content plays, and the unpacking then plays what is there).
   try {
     bridge.deleteDirRecursive(paths.contentFolder);
   } catch (e) {
@@ -78,7 +79,7 @@ async function playPackage(ctx: OfflineLaunchContext, bridge: Bridge, paths: Off
   const unzipped = await unzipping;
   if (unzipped !== true) ctx.log('the package could not be unpacked:', unzipped.message);
 
-  // The unpacked content exists only while it is played.
+  // The unpacked content exists only while it is played (in this window or another).
   addEventListener('pagehide', () => {
     try {
       bridge.deleteDirRecursive(paths.contentFolder);
