@@ -1,9 +1,10 @@
-// The SCORM player inside the host page: detects the package's version, builds
-// the activity tree of the matching runtime, lays out its parts (player-layout),
-// delivers what the tree chooses into the content frame, keeps the navigation
-// buttons (navigation-buttons) and the navigation tree's entries
-// (navigation-tree) up to date, and turns clicks into navigation requests. The
-// saved state is opened by state-key and written by progress-storage.
+// The SCORM player inside the host page: detects the package's version, has the
+// matching runtime build the activity tree (played-tree), lays out its parts
+// (player-layout), delivers what the tree chooses into the content frame
+// (content-frame), keeps the navigation buttons (navigation-buttons) and the
+// navigation tree's entries (navigation-tree, choice-refresh) up to date, turns
+// clicks into navigation requests and ends the session. The saved state is
+// opened by state-key and written by progress-storage.
 import type {
   IAPI,
   IActivityTree,
@@ -18,7 +19,6 @@ import { LOG, type LogEventArgs } from '../api_base/log';
 import type { XmlDocument } from '../api_base/xml';
 import { TreeNode, TreeView, type TreeNodeEventArgs } from '../controls/treeview';
 import type { PersistentStateStorage } from '../storage/persistent-state';
-import { PlayerConfiguration } from './configuration';
 import { appendLogLine } from './logpanel';
 import {
   applyControlStates,
@@ -47,15 +47,17 @@ import {
 } from './player-layout';
 import { storeCommit, storeFinalState } from './progress-storage';
 import { refusalReason } from './tree-refusal';
-import { getScorm12Runtime, getScorm2004Runtime, type Scorm12Runtime, type Scorm2004Runtime } from './runtimes';
-import { createScorm2004Tree, isChoiceOffered, scorm2004ControlStates, startScorm2004Session } from './scorm2004-session';
+import { ChoiceRefresh } from './choice-refresh';
+import { emptyFrame, showActivity, terminateLeftContent, watchNextLoad } from './content-frame';
+import { createPlayedTree } from './played-tree';
+import { isChoiceOffered, scorm2004ControlStates, startScorm2004Session } from './scorm2004-session';
 import { ScormVersion, detectScormVersion } from './version';
 import { reportSessionEnd } from './session-end';
 import { openStateStorage } from './state-key';
 
 export { BUTTON_IDS, BUTTON_REQUESTS, type ButtonId } from './navigation-buttons';
 
-export const BLANK_PAGE = 'blank.html';
+export { BLANK_PAGE } from './content-frame';
 
 export class ContentPlayer {
   manifestDocument: XmlDocument | null = null;
@@ -82,9 +84,9 @@ export class ContentPlayer {
   choiceLinks: TreeNode[] = [];
   choiceIndex = 0;
 
-  private runtime12: Scorm12Runtime | null = null;
-  private runtime13: Scorm2004Runtime | null = null;
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The adapter factory of the tree's runtime. */
+  private apiFactory: ((node: IActivityTreeNode) => IScorm12API | IScorm2004API) | null = null;
+  private readonly choiceRefresh = new ChoiceRefresh(this, () => this.refreshNextChoiceLink());
   private readonly doc: Document;
   /** A SCORM 1.2 delivery waiting for the running content to unload (see deferDelivery). */
   private pendingDelivery: IActivityTreeNode | null = null;
@@ -138,8 +140,10 @@ export class ContentPlayer {
       this.storage = opened.storage;
     }
 
-    const tree = this.createTree(version, selectedOrganization, isScormAuto);
-    if (!tree) return;
+    const played = createPlayedTree(version, selectedOrganization, isScormAuto, this.storage);
+    if (!played) return;
+    const tree = played.tree;
+    this.apiFactory = played.createAPI;
     this.activityTree = tree;
 
     tree.add_eventSCO(this.onTreeEventBound);
@@ -169,24 +173,6 @@ export class ContentPlayer {
 
   getActivityTree_V13(): IScorm2004ActivityTree | null {
     return this.scormVersion === ScormVersion.v13 ? (this.activityTree as IScorm2004ActivityTree) : null;
-  }
-
-  private createTree(version: ScormVersion, selectedOrganization: string | null, isScormAuto: boolean): IActivityTree | null {
-    const storage = this.storage;
-    if (version === ScormVersion.v12) {
-      this.runtime12 = getScorm12Runtime();
-      if (!this.runtime12) {
-        LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.2', 'No SCORM 1.2 runtime is loaded');
-        return null;
-      }
-      return this.runtime12.createTree(selectedOrganization, storage ? storage.getAllStatus() : null, isScormAuto);
-    }
-    this.runtime13 = getScorm2004Runtime();
-    if (!this.runtime13) {
-      LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.3', 'No SCORM 2004 runtime is loaded');
-      return null;
-    }
-    return createScorm2004Tree(this.runtime13, storage, selectedOrganization);
   }
 
   // ---- building -------------------------------------------------------------
@@ -345,7 +331,7 @@ export class ContentPlayer {
       this.currentTreeEntry = null;
       this.treeView?.setCurrent(null);
       this.loadedNode = null;
-      if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
+      emptyFrame(this.contentFrame);
       this.updateNavigation();
       return;
     }
@@ -357,11 +343,10 @@ export class ContentPlayer {
       disableExitAndAbandon(this.buttons);
     } else {
       this.isUnloading = true;
-      this.contentFrame?.removeEventListener('load', this.onFrameLoadedBound);
-      this.contentFrame?.addEventListener('load', this.onFrameLoadedBound);
+      watchNextLoad(this.contentFrame, this.onFrameLoadedBound);
     }
     this.loadedNode = null;
-    if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
+    emptyFrame(this.contentFrame);
   }
 
   /**
@@ -386,8 +371,7 @@ export class ContentPlayer {
   // ---- delivery ---------------------------------------------------------------
 
   private createAPI(node: IActivityTreeNode): IScorm12API | IScorm2004API | null {
-    if (this.scormVersion === ScormVersion.v12) return this.runtime12?.createAPI(node) ?? null;
-    return this.runtime13?.createAPI(node) ?? null;
+    return this.apiFactory ? this.apiFactory(node) : null;
   }
 
   deliverNode(node: IActivityTreeNode | null): void {
@@ -420,10 +404,7 @@ export class ContentPlayer {
     if (this.isDebug) LOG.displayMessage('Loading ' + node.getScormType() + ': ' + node.getIdentifier(), '0');
     this.updateNavigation();
     this.loadedNode = node;
-    if (this.contentFrame) {
-      this.contentFrame.title = node.getTitle()?.trim() || PlayerConfiguration.ContentFrameTitle;
-      this.contentFrame.src = node.getUrl() ?? BLANK_PAGE;
-    }
+    showActivity(this.contentFrame, node);
   }
 
   /**
@@ -441,9 +422,8 @@ export class ContentPlayer {
     if (!this.currentAPI || !this.currentAPI.isInitAttempted()) return false;
     this.pendingDelivery = node;
     this.isUnloading = true;
-    this.contentFrame.removeEventListener('load', this.onFrameLoadedBound);
-    this.contentFrame.addEventListener('load', this.onFrameLoadedBound);
-    this.contentFrame.src = BLANK_PAGE;
+    watchNextLoad(this.contentFrame, this.onFrameLoadedBound);
+    emptyFrame(this.contentFrame);
     return true;
   }
 
@@ -457,27 +437,12 @@ export class ContentPlayer {
       return;
     }
     if (this.scormVersion === ScormVersion.v13) {
-      this.terminateLeftContent();
+      terminateLeftContent(this.currentAPI);
       // A delivery made while the page went away is loaded now.
       if (this.currentNode && this.loadedNode !== this.currentNode && !this.isUnloading) this.loadCurrentSCO();
       return;
     }
     if (this.currentNode && this.currentAPI && !this.currentAPI.isFinishAttempted()) this.loadCurrentSCO();
-  }
-
-  /**
-   * SCORM 2004 content that went away initialised but without Terminate is
-   * terminated by the player: its data is stored and the request that took it
-   * away is run.
-   */
-  private terminateLeftContent(): void {
-    const api = this.currentAPI as IScorm2004API | null;
-    if (!api || !api.isInitAttempted() || api.isFinishAttempted()) return;
-    try {
-      api.Terminate('');
-    } catch (e) {
-      console.error(e);
-    }
   }
 
   /**
@@ -494,7 +459,7 @@ export class ContentPlayer {
         this.contentFrame.remove();
         this.contentFrame = null;
       }
-      this.terminateLeftContent();
+      terminateLeftContent(this.currentAPI);
     });
   }
 
@@ -526,40 +491,23 @@ export class ContentPlayer {
     this.startChoiceRefresh();
   }
 
-  /** Restarts the refresh from the first entry; one entry per 1 ms tick. */
   private startChoiceRefresh(): void {
-    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
-    this.choiceIndex = 0;
-    this.refreshTimer = setTimeout(() => this.refreshNextChoiceLink(), 1);
+    this.choiceRefresh.start();
   }
 
   private refreshNextChoiceLink(): void {
-    this.refreshTimer = null;
     if (this.scormVersion === ScormVersion.v13) this.refreshNextChoiceLink_V13();
     else this.refreshNextChoiceLink_V12();
   }
 
   refreshNextChoiceLink_V13(): void {
-    this.refreshChoiceLink((_id, node) => this.sessionActive && isChoiceOffered(this.activityTree as IScorm2004ActivityTree, node));
+    this.choiceRefresh.step(this.scormVersion === ScormVersion.v13, (_id, node) => this.sessionActive && isChoiceOffered(this.activityTree as IScorm2004ActivityTree, node));
   }
 
   refreshNextChoiceLink_V12(): void {
-    this.refreshChoiceLink((id) =>
+    this.choiceRefresh.step(this.scormVersion === ScormVersion.v13, (id) =>
       (this.activityTree as IScorm12ActivityTree).isValidNavigationRequest('{target=' + id + '}choice'),
     );
-  }
-
-  private refreshChoiceLink(accepts: (identifier: string | null, node: IActivityTreeNode) => boolean): void {
-    if (this.choiceIndex >= this.choiceLinks.length) return;
-    const entry = this.choiceLinks[this.choiceIndex];
-    const node = entry.userData as IActivityTreeNode | null;
-    // SCORM 2004 may choose the delivered activity again (a new attempt); SCORM 1.2 may not.
-    const again = this.scormVersion === ScormVersion.v13;
-    entry.setChoosable(!!node && (again || node !== this.currentNode) && accepts(node.getIdentifier(), node));
-    this.choiceIndex++;
-    if (this.choiceIndex < this.choiceLinks.length) {
-      this.refreshTimer = setTimeout(() => this.refreshNextChoiceLink(), 1);
-    }
   }
 
   // ---- showing ----------------------------------------------------------------
