@@ -70,15 +70,17 @@ try {
     const hostWholes: number[] = [];
     const wholes: number[] = [];
     const wholeFloors: number[] = [];
+    // (on a file of its own: each writer would otherwise find the other's writes and read the file again)
     const hostSide = new PlayerStates(dir);
-    const hs = hostSide.open('ana', content, null);
+    writeFileAtomicSync(hostSide.contentFile('ana', `${content}h`), JSON.stringify(record));
+    const hs = hostSide.open('ana', `${content}h`, null);
     for (let r = 0; r < 3; r++) {
       let t = performance.now();
       writeFileAtomicSync(join(dir, 'floor.json'), JSON.stringify(record));
       wholeFloors.push(performance.now() - t);
       const change = { item: { identifier: SCO, dataTree: interactionsTree(n) } };
       t = performance.now();
-      if (hs.err !== null || hostSide.store('ana', content, [hs.data.session, r + 1], change).err !== null) throw new Error('not stored');
+      if (hs.err !== null || hostSide.store('ana', `${content}h`, [hs.data.session, r + 1], change).err !== null) throw new Error('not stored');
       hostWholes.push(performance.now() - t);
       const copy = { ...tree };
       t = performance.now();

@@ -4,8 +4,14 @@
 // again in each new document, so a navigation loses neither the menu nor an open box.
 import { ok, fail, type Result } from '../libs/result';
 import { CHROME_BINDING } from './chromeworld';
-import { chromeUi, type UiBox, type UiInspection, type UiState } from './chromeui-page';
+import { chromeUi, type ChromeParts, type UiBox, type UiInspection, type UiState } from './chromeui-page';
 import { frameMenuKeys, menuKeys } from './chromeui-keys';
+import { chromeDom } from './chromeui-dom';
+import { placeChrome } from './chromeui-placement';
+import { chromeIcons } from './chromeui-icons';
+import { chromeAccelerators } from './chromeui-accelerators';
+import { chromeMenuBar } from './chromeui-menubar';
+import { chromeBoxes } from './chromeui-boxes';
 import { chromeCss } from './chromeui-style';
 import type { ShellMenuBarItem, ShellMessageBox, ShellWindow } from './types';
 
@@ -17,9 +23,22 @@ export const RESERVED_ACCELERATORS = ['Shift+CommandOrControl+I'];
 /** Accelerators the browser or the chrome world already handle: the menu only shows them. */
 const HANDLED_ELSEWHERE = new Set(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll', 'close']);
 
+/** The chrome's parts that go into its script as their own text. */
+const CHROME_FUNCTIONS: Omit<ChromeParts, 'css'> = {
+  keys: menuKeys,
+  frameKeys: frameMenuKeys,
+  dom: chromeDom,
+  place: placeChrome,
+  icons: chromeIcons,
+  accelerators: chromeAccelerators,
+  menuBar: chromeMenuBar,
+  boxes: chromeBoxes,
+};
+
 export function chromeUiScript(barHeight: number = MENU_BAR_HEIGHT): string {
-  // The function's own text; a transpiler that keeps function names wraps them in __name().
-  const parts = `{ keys: ${menuKeys.toString()}, frameKeys: ${frameMenuKeys.toString()}, css: ${JSON.stringify(chromeCss(barHeight))} }`;
+  // The functions' own text; a transpiler that keeps function names wraps them in __name().
+  const functions = Object.entries(CHROME_FUNCTIONS).map(([name, f]) => `${name}: ${(f as () => unknown).toString()}`);
+  const parts = `{ ${functions.join(', ')}, css: ${JSON.stringify(chromeCss(barHeight))} }`;
   return `(() => { const __name = (f) => f; (${chromeUi.toString()})(${JSON.stringify(CHROME_BINDING)}, ${barHeight}, ${parts}); })();`;
 }
 
