@@ -60,7 +60,9 @@ export function evaluateRollupCondition(child: ActivityTreeNode, condition: Roll
 /** Evaluate Rollup Conditions Subprocess: the rule's conditions combined for one child. */
 export function evaluateRollupConditions(child: ActivityTreeNode, rule: RollupRuleRecord): Ternary {
   if (!seqOf(child).tracked) return 'unknown';
-  const values = getRuleConditions(rule).map((c) => applyOperator(evaluateRollupCondition(child, c), c.operator));
+  const conditions = getRuleConditions(rule);
+  const values: Ternary[] = new Array<Ternary>(conditions.length);
+  for (let i = 0; i < conditions.length; i++) values[i] = applyOperator(evaluateRollupCondition(child, conditions[i]!), conditions[i]!.operator);
   return combine(values, rule.conditionCombination);
 }
 
@@ -125,15 +127,17 @@ export function rollupRuleCheck(node: ActivityTreeNode, action: string): boolean
   const rules = seqOf(node).getConditionRollupRulesForAction(action);
   if (rules.length === 0) return false;
   const children = node.getChildrens();
+  // An activity without children has nothing to roll up; a cluster whose children are all left
+  // out by their considerations still applies the rule to that empty set (so "all" and "none" hold).
+  if (children.length === 0) return false;
+  // Which children take part depends on the action only: decided once for all its rules.
+  const taking: ActivityTreeNode[] = [];
+  for (const child of children) {
+    if (seqOf(child).tracked && checkChildForRollup(child, action)) taking.push(child);
+  }
   for (const rule of rules) {
     const bag: Ternary[] = [];
-    for (const child of children) {
-      if (!seqOf(child).tracked || !checkChildForRollup(child, action)) continue;
-      bag.push(evaluateRollupConditions(child, rule));
-    }
-    // An activity without children has nothing to roll up; a cluster whose children are all left
-    // out by their considerations still applies the rule to that empty set (so "all" and "none" hold).
-    if (children.length === 0) return false;
+    for (const child of taking) bag.push(evaluateRollupConditions(child, rule));
     if (childSetHolds(rule, bag)) return true;
   }
   return false;
