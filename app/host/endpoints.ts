@@ -380,6 +380,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     if (users) {
       try {
         for (let claim = users.claim(); claim !== 'unpack'; claim = users.claim()) {
+          appDebug(claim === 'reuse' ? 'unzip: plays the unpacking another window plays' : 'unzip: another window unpacks the content; waiting');
           if (claim === 'reuse') return true;
           await new Promise((r) => setTimeout(r, UNPACK_WAIT_MS));
         }

@@ -9,7 +9,7 @@
 //
 // - A start does not clear a folder another running process plays: it plays the
 //   unpacking already there when it is complete and of the same package, waits for
-//   it while the other process still unpacks it, and unpacks anew only when no
+//   it while the other process still unpacks it (for at most ten minutes), and unpacks anew only when no
 //   other running process plays the folder (or what is there is not that package's).
 // - A close drops its lease and removes the folder only when no other running
 //   process plays it.
@@ -32,13 +32,23 @@ interface UnpackNote {
   /** The package unpacked there: its size, change time and file number. */
   package: string;
   done: boolean;
+  /** When the unpacking began (milliseconds since the epoch). */
+  since: number;
 }
+
+/**
+ * An unpacking not ended after this long no longer makes a start wait: its process is taken for gone (its
+ * id used by another program since), and the start unpacks the package itself.
+ */
+export const UNPACKING_STALE_MS = 10 * 60_000;
 
 export interface FolderUsersOptions {
   /** This process (tests pass another). */
   pid?: number;
   /** Whether a process with this id runs (tests pass their own). */
   runs?: (pid: number) => boolean;
+  /** The clock (tests pass their own). */
+  now?: () => number;
 }
 
 /** The package's identity as this computer sees it; '' when it cannot be read. */
@@ -55,6 +65,7 @@ export class FolderUsers {
   private readonly users: string;
   private readonly pid: number;
   private readonly runs: (pid: number) => boolean;
+  private readonly now: () => number;
 
   constructor(
     private readonly folder: string,
@@ -64,6 +75,7 @@ export class FolderUsers {
     this.users = folder + USERS_SUFFIX;
     this.pid = opts.pid ?? process.pid;
     this.runs = opts.runs ?? processRuns;
+    this.now = opts.now ?? Date.now;
   }
 
   /**
@@ -80,9 +92,9 @@ export class FolderUsers {
       const identity = packageIdentity(this.packagePath);
       if (this.otherUsers().length > 0 && note !== null && note.pid !== this.pid && note.package === identity) {
         if (note.done && existsSync(this.folder)) return 'reuse';
-        if (!note.done && this.runs(note.pid)) return 'wait';
+        if (!note.done && this.runs(note.pid) && this.now() - note.since < UNPACKING_STALE_MS) return 'wait';
       }
-      writeFileAtomicSync(join(this.users, NOTE), JSON.stringify({ pid: this.pid, package: identity, done: false } satisfies UnpackNote));
+      writeFileAtomicSync(join(this.users, NOTE), JSON.stringify({ pid: this.pid, package: identity, done: false, since: this.now() } satisfies UnpackNote));
       return 'unpack';
     });
   }
@@ -141,7 +153,7 @@ export class FolderUsers {
   private readNote(): UnpackNote | null {
     try {
       const v = JSON.parse(readFileSync(join(this.users, NOTE), 'utf8')) as Partial<UnpackNote>;
-      if (typeof v.pid === 'number' && typeof v.package === 'string' && typeof v.done === 'boolean') return v as UnpackNote;
+      if (typeof v.pid === 'number' && typeof v.package === 'string' && typeof v.done === 'boolean' && typeof v.since === 'number') return v as UnpackNote;
     } catch {
       /* none yet, or unreadable: nothing there counts as unpacked */
     }

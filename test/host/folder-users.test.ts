@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FolderUsers, USERS_SUFFIX } from '../../app/host/folder-users';
+import { FolderUsers, UNPACKING_STALE_MS, USERS_SUFFIX } from '../../app/host/folder-users';
 
 interface Place {
   folder: string;
@@ -14,6 +14,7 @@ interface Place {
   /** A process of this id; `running` says which ones run. */
   as(pid: number): FolderUsers;
   running: Set<number>;
+  clock: { now: number };
   done(): void;
 }
 
@@ -23,11 +24,13 @@ function place(): Place {
   const pkg = `${folder}.zip`;
   writeFileSync(pkg, 'package');
   const running = new Set<number>();
+  const clock = { now: Date.now() };
   return {
+    clock,
     folder,
     pkg,
     running,
-    as: (pid) => new FolderUsers(folder, pkg, { pid, runs: (p) => running.has(p) }),
+    as: (pid) => new FolderUsers(folder, pkg, { pid, runs: (p) => running.has(p), now: () => clock.now }),
     done: () => rmSync(contents, { recursive: true, force: true }),
   };
 }
@@ -58,10 +61,12 @@ describe('users of an unpacked content folder', () => {
   });
 
   // Each case: the other process's lease and note as a first process left them, then what a start of process 2 does.
-  const cases: Array<{ name: string; otherRuns: boolean; otherDone: boolean; packageChanged: boolean; start: 'unpack' | 'reuse' | 'wait'; cleared: boolean }> = [
+  const cases: Array<{ name: string; otherRuns: boolean; otherDone: boolean; packageChanged: boolean; laterMs?: number; start: 'unpack' | 'reuse' | 'wait'; cleared: boolean }> = [
     { name: 'the other process was killed while it played', otherRuns: false, otherDone: true, packageChanged: false, start: 'unpack', cleared: true },
     { name: 'the other process was killed while it unpacked', otherRuns: false, otherDone: false, packageChanged: false, start: 'unpack', cleared: true },
     { name: 'the other process plays an unpacking of an older package', otherRuns: true, otherDone: true, packageChanged: true, start: 'unpack', cleared: false },
+    { name: 'the other process unpacks it', otherRuns: true, otherDone: false, packageChanged: false, laterMs: UNPACKING_STALE_MS - 1000, start: 'wait', cleared: false },
+    { name: 'an unpacking that never ended names a process id used by another program since', otherRuns: true, otherDone: false, packageChanged: false, laterMs: UNPACKING_STALE_MS, start: 'unpack', cleared: false },
     { name: 'the other process plays it', otherRuns: true, otherDone: true, packageChanged: false, start: 'reuse', cleared: false },
   ];
   for (const c of cases) {
@@ -75,6 +80,7 @@ describe('users of an unpacked content folder', () => {
       if (c.otherDone) a.unpacked();
       if (c.packageChanged) utimesSync(p.pkg, new Date(), new Date(Date.now() + 60_000));
       if (!c.otherRuns) p.running.delete(1);
+      p.clock.now += c.laterMs ?? 0;
       const b = p.as(2);
       assert.equal(b.release(), c.cleared, 'the start clears the folder only when no running process plays it');
       assert.equal(b.claim(), c.start);

@@ -26,6 +26,8 @@ const B = '301';
 const OBJECTIVE = 'quorvin.demo.solar.mastery';
 const OBJECTIVE_B = 'quorvin.demo.solar.mastery.b';
 const CHANGES = 40;
+/** The diagnostic line of a start that plays the unpacking of another window. */
+const PLAYS_OTHERS = 'unzip: plays the unpacking another window plays';
 
 /** The SCORM 2004 sample for card B, its global objective named apart from A's. */
 async function packageB(): Promise<Uint8Array> {
@@ -240,6 +242,7 @@ describe('two clients of one learner at once lose none of each other\'s changes'
     const files = ['imsmanifest.xml', 'block512.html', 'block513.html', 'block514.html', 'summary.html'];
     const [a, b] = await Promise.all([road.start(links[A], ['--force-offline']), road.start(links[A], ['--force-offline'])]);
     const pages = await Promise.all([playing(a, A), playing(b, A)]);
+    assert.equal(a.count(PLAYS_OTHERS) + b.count(PLAYS_OTHERS), 1, 'one window unpacked the package, the other plays that unpacking');
     for (const page of pages) {
       const frame = await waitForFrame(page, new RegExp(`/contents/${A}/block512\\.html$`));
       assert.deepEqual(await frame.evaluate((names) => Promise.all(names.map((n) => fetch(n).then((r) => r.status))), files), files.map(() => 200));
