@@ -1,7 +1,10 @@
-// The SCORM player inside the host page: detects the package's version, builds
-// the activity tree of the matching runtime, lays out the content frame, the
-// navigation buttons, the navigation tree and (in debug mode) the log panel,
-// delivers what the tree chooses and turns clicks into navigation requests.
+// The SCORM player inside the host page: detects the package's version, has the
+// matching runtime build the activity tree (played-tree), lays out its parts
+// (player-layout), delivers what the tree chooses into the content frame
+// (content-frame), keeps the navigation buttons (navigation-buttons) and the
+// navigation tree's entries (navigation-tree, choice-refresh) up to date, turns
+// clicks into navigation requests and ends the session. The saved state is
+// opened by state-key and written by progress-storage.
 import type {
   IAPI,
   IActivityTree,
@@ -10,100 +13,51 @@ import type {
   IScorm12ActivityTree,
   IScorm2004API,
   IScorm2004ActivityTree,
-  IScorm2004ActivityTreeNode,
 } from '../api_base/contracts';
 import { BaseActivityTreeNodeEventType, type BaseActivityTreeNodeEventArgs } from '../api_base/events';
 import { LOG, type LogEventArgs } from '../api_base/log';
-import { BaseUtils } from '../api_base/utils';
-import type { XmlDocument, XmlElement } from '../api_base/xml';
+import type { XmlDocument } from '../api_base/xml';
 import { TreeNode, TreeView, type TreeNodeEventArgs } from '../controls/treeview';
-import { PersistentStateStorage } from '../storage/persistent-state';
-import { PlayerConfiguration } from './configuration';
+import type { PersistentStateStorage } from '../storage/persistent-state';
 import { appendLogLine } from './logpanel';
-import { refusalReason } from './tree-refusal';
-import { getScorm12Runtime, getScorm2004Runtime, type Scorm12Runtime, type Scorm2004Runtime } from './runtimes';
 import {
-  SCORM2004_BUTTONS,
-  createScorm2004Tree,
-  isChoiceEntry,
-  isChoiceOffered,
-  saveScorm2004State,
-  scorm2004ControlStates,
-  scorm2004TreeEntries,
-  startScorm2004Session,
-} from './scorm2004-session';
+  applyControlStates,
+  buttonRequest,
+  disableExitAndAbandon,
+  showButtonsFor,
+  type ButtonId,
+} from './navigation-buttons';
+import {
+  collapseAgain,
+  collapsedActivities,
+  currentEntryShape,
+  fillTreeView,
+  focusAgain,
+  focusedActivity,
+  markActiveEntry,
+  restoreEntryIcon,
+} from './navigation-tree';
+import {
+  findOrCreateContentFrame,
+  findOrCreateDebugger,
+  findOrCreateNavigation,
+  findOrCreateTreeBlock,
+  hideParts,
+  showParts,
+} from './player-layout';
+import { storeCommit, storeFinalState } from './progress-storage';
+import { refusalReason } from './tree-refusal';
+import { ChoiceRefresh } from './choice-refresh';
+import { emptyFrame, showActivity, terminateLeftContent, watchNextLoad } from './content-frame';
+import { createPlayedTree } from './played-tree';
+import { isChoiceOffered, scorm2004ControlStates, startScorm2004Session } from './scorm2004-session';
 import { ScormVersion, detectScormVersion } from './version';
-import { describeSessionEnd } from './session-end';
+import { reportSessionEnd } from './session-end';
+import { openStateStorage } from './state-key';
 
-export const BLANK_PAGE = 'blank.html';
+export { BUTTON_IDS, BUTTON_REQUESTS, type ButtonId } from './navigation-buttons';
 
-export const BUTTON_IDS = [
-  'btnPrevious',
-  'btnContinue',
-  'btnExit',
-  'btnExitAll',
-  'btnAbandon',
-  'btnAbandonAll',
-  'btnSuspendAll',
-] as const;
-export type ButtonId = (typeof BUTTON_IDS)[number];
-
-/** Navigation request sent by each button. */
-export const BUTTON_REQUESTS: Record<ButtonId, string> = {
-  btnPrevious: 'previous',
-  btnContinue: 'continue',
-  btnExit: 'exit',
-  btnExitAll: 'exitAll',
-  btnAbandon: 'abandon',
-  btnAbandonAll: 'abandonAll',
-  btnSuspendAll: 'suspendAll',
-};
-
-/** The getHideLMSUI name that hides each button. */
-const BUTTON_HIDE_NAMES: Record<ButtonId, string> = {
-  btnPrevious: 'previous',
-  btnContinue: 'continue',
-  btnExit: 'exit',
-  btnExitAll: 'exitall',
-  btnAbandon: 'abandon',
-  btnAbandonAll: 'abandonall',
-  btnSuspendAll: 'suspendall',
-};
-
-function buttonLabel(id: ButtonId): string {
-  switch (id) {
-    case 'btnPrevious':
-      return PlayerConfiguration.BtnPreviousLabel;
-    case 'btnContinue':
-      return PlayerConfiguration.BtnContinueLabel;
-    case 'btnExit':
-      return PlayerConfiguration.BtnExitLabel;
-    case 'btnExitAll':
-      return PlayerConfiguration.BtnExitAllLabel;
-    case 'btnAbandon':
-      return PlayerConfiguration.BtnAbandonLabel;
-    case 'btnAbandonAll':
-      return PlayerConfiguration.BtnAbandonAllLabel;
-    case 'btnSuspendAll':
-      return PlayerConfiguration.BtnSuspendAllLabel;
-  }
-}
-
-/** The identifier of the organization a tree plays: the one selected when it exists, else the first. */
-function playedOrganization(organizations: XmlElement, selected: string | null): string | null {
-  const all = BaseUtils.getChildSiblingsByName(organizations, 'organization').map((o) => BaseUtils.getXMLNodeAttribut(o, 'identifier'));
-  if (selected !== null && all.includes(selected)) return selected;
-  return all[0] ?? null;
-}
-
-/** A comparable description of which activities have entries, and where. */
-function entryShape(entries: { node: IActivityTreeNode; depth: number }[]): string {
-  return JSON.stringify(entries.map((e) => [e.depth, e.node.getIdentifier()]));
-}
-
-function isBlank(text: string | null | undefined): boolean {
-  return text == null || text.trim() === '';
-}
+export { BLANK_PAGE } from './content-frame';
 
 export class ContentPlayer {
   manifestDocument: XmlDocument | null = null;
@@ -130,9 +84,9 @@ export class ContentPlayer {
   choiceLinks: TreeNode[] = [];
   choiceIndex = 0;
 
-  private runtime12: Scorm12Runtime | null = null;
-  private runtime13: Scorm2004Runtime | null = null;
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The adapter factory of the tree's runtime. */
+  private apiFactory: ((node: IActivityTreeNode) => IScorm12API | IScorm2004API) | null = null;
+  private readonly choiceRefresh = new ChoiceRefresh(this, () => this.refreshNextChoiceLink());
   private readonly doc: Document;
   /** A SCORM 1.2 delivery waiting for the running content to unload (see deferDelivery). */
   private pendingDelivery: IActivityTreeNode | null = null;
@@ -180,21 +134,16 @@ export class ContentPlayer {
     let selectedOrganization: string | null = organizations.getAttribute('default');
 
     if (isStorage) {
-      if (!selectedOrganization) {
-        const first = BaseUtils.getChildNodeByName(organizations, 'organization');
-        if (!first) return;
-        selectedOrganization = BaseUtils.getXMLNodeAttribut(first, 'identifier');
-      }
-      const stateKey = PlayerConfiguration.StateKey || selectedOrganization;
-      const storage = new PersistentStateStorage(stateKey, { state: PlayerConfiguration.StateStore });
-      this.storage = storage.isSupported() ? storage : null;
-      // A state saved when the organization was known by the state's key names the organization so.
-      const organization = playedOrganization(organizations, selectedOrganization);
-      if (this.storage && stateKey && organization && stateKey !== organization) this.storage.renameActivity(stateKey, organization);
+      const opened = openStateStorage(organizations, selectedOrganization);
+      if (!opened) return;
+      selectedOrganization = opened.selectedOrganization;
+      this.storage = opened.storage;
     }
 
-    const tree = this.createTree(version, selectedOrganization, isScormAuto);
-    if (!tree) return;
+    const played = createPlayedTree(version, selectedOrganization, isScormAuto, this.storage);
+    if (!played) return;
+    const tree = played.tree;
+    this.apiFactory = played.createAPI;
     this.activityTree = tree;
 
     tree.add_eventSCO(this.onTreeEventBound);
@@ -226,162 +175,44 @@ export class ContentPlayer {
     return this.scormVersion === ScormVersion.v13 ? (this.activityTree as IScorm2004ActivityTree) : null;
   }
 
-  private createTree(version: ScormVersion, selectedOrganization: string | null, isScormAuto: boolean): IActivityTree | null {
-    const storage = this.storage;
-    if (version === ScormVersion.v12) {
-      this.runtime12 = getScorm12Runtime();
-      if (!this.runtime12) {
-        LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.2', 'No SCORM 1.2 runtime is loaded');
-        return null;
-      }
-      return this.runtime12.createTree(selectedOrganization, storage ? storage.getAllStatus() : null, isScormAuto);
-    }
-    this.runtime13 = getScorm2004Runtime();
-    if (!this.runtime13) {
-      LOG.displayMessage('[PLR.1] Loading course process', 'PLR.1.3', 'No SCORM 2004 runtime is loaded');
-      return null;
-    }
-    return createScorm2004Tree(this.runtime13, storage, selectedOrganization);
-  }
-
   // ---- building -------------------------------------------------------------
 
-  private placeIn(el: HTMLElement, placeholderId: string): void {
-    (this.doc.getElementById(placeholderId) ?? this.doc.body).appendChild(el);
-  }
-
   private buildContentFrame(): void {
-    const existing = this.doc.getElementById('contentIFrame');
-    if (existing instanceof HTMLIFrameElement) {
-      this.contentFrame = existing;
-      return;
-    }
-    const frame = this.doc.createElement('iframe');
-    frame.id = 'contentIFrame';
-    frame.setAttribute('frameborder', '0');
-    frame.style.border = '0';
-    frame.style.display = 'none';
-    frame.title = PlayerConfiguration.ContentFrameTitle;
-    this.placeIn(frame, 'placeholder_contentIFrame');
-    this.contentFrame = frame;
-  }
-
-  private createButton(id: ButtonId): HTMLButtonElement {
-    const b = this.doc.createElement('button');
-    b.type = 'button';
-    b.id = id;
-    b.textContent = buttonLabel(id);
-    b.style.display = 'none';
-    b.addEventListener('click', this.onButtonClickBound);
-    return b;
+    this.contentFrame = findOrCreateContentFrame(this.doc);
   }
 
   private buildNavigation(): void {
-    const existing = this.doc.getElementById('navigationContainer');
-    if (existing) {
-      this.navigationContainer = existing;
-      return;
-    }
-    const block = this.doc.createElement('div');
-    block.id = 'navigationContainer';
-    block.style.display = 'none';
-    for (const id of BUTTON_IDS) {
-      const b = this.createButton(id);
-      this.buttons[id] = b;
-      block.appendChild(b);
-    }
-    this.placeIn(block, 'placeholder_navigationContainer');
-    this.navigationContainer = block;
+    this.navigationContainer = findOrCreateNavigation(this.doc, this.buttons, this.onButtonClickBound);
   }
 
   private buildTree(): void {
     const tree = this.activityTree;
     if (!tree) return;
-    const existing = this.doc.getElementById('treeContainer');
-    if (existing) {
-      this.treeContainer = existing;
-      return;
-    }
-    const block = this.doc.createElement('div');
-    block.id = 'treeContainer';
-    block.style.display = 'none';
-    const placeholder = this.doc.getElementById('placeholder_treeContainer');
-    if (!placeholder) {
-      this.doc.body.appendChild(block);
-    } else {
-      placeholder.appendChild(block);
-      if (tree.isSingleItem()) placeholder.style.display = 'none';
-    }
+    const { block, created } = findOrCreateTreeBlock(this.doc, tree.isSingleItem());
     this.treeContainer = block;
-
-    this.fillTree(block);
+    if (created) this.fillTree(block);
   }
 
-  /**
-   * A new tree view on the block with an entry for each activity that has one:
-   * every activity in SCORM 1.2; in SCORM 2004 the activities now in the tree
-   * that are visible and not hidden from choice.
-   */
+  /** A new tree view on the block with an entry for each activity that has one. */
   private fillTree(block: HTMLElement): void {
     const tree = this.activityTree;
     if (!tree) return;
-    const view = new TreeView(block, PlayerConfiguration.TreeMinusIcon, PlayerConfiguration.TreePlusIcon, {
-      label: PlayerConfiguration.TreeLabel,
-      expanded: PlayerConfiguration.TreeExpandedText,
-      collapsed: PlayerConfiguration.TreeCollapsedText,
-      unavailable: PlayerConfiguration.TreeUnavailableText,
-    });
-    view.reasonFor = (entry) =>
-      refusalReason({
-        node: entry.userData as IActivityTreeNode | null,
-        scorm2004: this.scormVersion === ScormVersion.v13,
-        builtChoosable: this.choiceLinks.includes(entry),
-        current: entry === this.currentTreeEntry,
-      });
-    this.treeView = view;
+    const scorm2004 = this.scormVersion === ScormVersion.v13;
     this.choiceLinks = [];
-    const organization = tree.getOrganization();
-    if (this.scormVersion === ScormVersion.v13) {
-      const entries = scorm2004TreeEntries(tree as IScorm2004ActivityTree);
-      this.shownEntries = entryShape(entries);
-      if (organization) tree.scan(organization, (node) => (node.setData(null), true), null);
-      const shown = new Set(entries.map((e) => e.node));
-      if (organization) tree.scan(organization, (node) => this.addEntry(view, organization, node), (node) => !shown.has(node));
-    } else if (organization) {
-      tree.scan(
-        organization,
-        (node) => {
-          if (node === organization) {
-            node.setData(view);
-            return true;
-          }
-          const parentEntry = node.getParent()?.getData();
-          if (!(parentEntry instanceof TreeNode)) return true;
-          const link = this.linkFor(node);
-          const icon = node.isLeaf() ? PlayerConfiguration.TreeLeafIcon : PlayerConfiguration.TreeMinusIcon;
-          const entry = parentEntry.addNode(node.getTitle(), link, icon);
-          entry.userData = node;
-          node.setData(entry);
-          if (link !== null) this.choiceLinks.push(entry);
-          return true;
-        },
-        null,
-      );
-    }
-    view.add_nodeClick(this.onTreeNodeClickBound);
-  }
-
-  /** The SCORM 2004 entry of a node under its parent's; the organization is the top entry, a choice like any other. */
-  private addEntry(view: TreeView, organization: IActivityTreeNode, node: IActivityTreeNode): boolean {
-    const parentEntry = node === organization ? view : node.getParent()?.getData();
-    if (!(parentEntry instanceof TreeNode)) return true;
-    const link = this.linkFor(node);
-    const icon = node !== organization && node.isLeaf() ? PlayerConfiguration.TreeLeafIcon : PlayerConfiguration.TreeMinusIcon;
-    const entry = parentEntry.addNode(node.getTitle(), link, icon);
-    entry.userData = node;
-    node.setData(entry);
-    if (link !== null) this.choiceLinks.push(entry);
-    return true;
+    const shape = fillTreeView(block, tree, {
+      scorm2004,
+      reasonFor: (entry) =>
+        refusalReason({
+          node: entry.userData as IActivityTreeNode | null,
+          scorm2004,
+          builtChoosable: this.choiceLinks.includes(entry),
+          current: entry === this.currentTreeEntry,
+        }),
+      onClick: this.onTreeNodeClickBound,
+      onView: (view) => (this.treeView = view),
+      choiceLinks: this.choiceLinks,
+    });
+    if (shape !== null) this.shownEntries = shape;
   }
 
   /**
@@ -394,85 +225,48 @@ export class ContentPlayer {
   private refreshTreeEntries(): void {
     const block = this.treeContainer;
     if (!block || !this.treeView || this.scormVersion !== ScormVersion.v13) return;
-    const shape = entryShape(scorm2004TreeEntries(this.activityTree as IScorm2004ActivityTree));
-    if (shape === this.shownEntries) return;
-    const focused = this.doc.activeElement;
-    let focusedNode: unknown = null;
-    for (const entry of this.choiceLinks.concat(this.currentTreeEntry ?? [])) if (entry.getItem() === focused) focusedNode = entry.userData;
+    const tree = this.activityTree as IScorm2004ActivityTree;
+    if (currentEntryShape(tree) === this.shownEntries) return;
+    const focusedNode = focusedActivity(this.doc, this.choiceLinks.concat(this.currentTreeEntry ?? []));
     // The branches the learner collapsed stay collapsed.
-    const collapsed: IActivityTreeNode[] = [];
-    const organization = this.activityTree?.getOrganization() ?? null;
-    if (organization) {
-      this.activityTree!.scan(organization, (node) => {
-        const entry = node.getData();
-        if (entry instanceof TreeNode && entry.getChildrenBlock() && !entry.isExpanded()) collapsed.push(node);
-        return true;
-      }, null);
-    }
+    const collapsed = collapsedActivities(tree);
     this.treeView.dispose();
     block.replaceChildren();
     this.fillTree(block);
-    for (const node of collapsed) {
-      const entry = node.getData();
-      if (entry instanceof TreeNode && entry.getChildrenBlock()) this.treeView?.toggle(entry);
-    }
+    collapseAgain(this.treeView, collapsed);
     const current = this.currentNode?.getData();
     this.currentTreeEntry = current instanceof TreeNode ? current : null;
     this.savedIcon = null;
     this.savedIconAlt = null;
-    const activeIcon = PlayerConfiguration.TreeActiveIcon;
-    const icon = this.currentTreeEntry?.getIcon() ?? null;
-    if (activeIcon && icon) {
-      this.savedIcon = icon.getAttribute('src') ?? '';
-      this.savedIconAlt = icon.alt;
-      icon.setAttribute('src', activeIcon);
-      icon.alt = PlayerConfiguration.TreeActiveText;
-    }
-    this.treeView?.setCurrent(this.currentTreeEntry);
-    if (focusedNode) {
-      const entry = (focusedNode as IActivityTreeNode).getData();
-      if (entry instanceof TreeNode) this.treeView?.focusEntry(entry);
-    }
+    this.markCurrentEntry();
+    focusAgain(this.treeView, focusedNode);
   }
 
-  /** "#" for an entry that may start a choice request, null for one that never does. */
-  private linkFor(node: IActivityTreeNode): string | null {
-    if (!node.isVisible()) return null;
-    if (this.scormVersion === ScormVersion.v12) {
-      return isBlank(node.getUrl()) ? null : '#';
+  /** Marks the current entry as the delivered one, keeping the icon it replaces, and tells the view. */
+  private markCurrentEntry(): void {
+    const saved = markActiveEntry(this.currentTreeEntry);
+    if (saved) {
+      this.savedIcon = saved.src;
+      this.savedIconAlt = saved.alt;
     }
-    return isChoiceEntry(node) ? '#' : null;
+    this.treeView?.setCurrent(this.currentTreeEntry);
   }
 
   private buildDebugger(): void {
     if (!this.isDebug) return;
-    if (this.doc.getElementById('debuggerContainer')) {
-      this.debuggerContainer = this.doc.getElementById('debuggerContainer');
-      return;
-    }
-    const block = this.doc.createElement('div');
-    block.id = 'debuggerContainer';
-    block.style.display = 'none';
-    const placeholder = this.doc.getElementById('placeholder_Debugger');
-    if (placeholder) {
-      placeholder.style.display = 'block';
-      placeholder.appendChild(block);
-    } else {
-      this.doc.body.appendChild(block);
-    }
+    const { block, created } = findOrCreateDebugger(this.doc);
     this.debuggerContainer = block;
-    LOG.add_logEvent(this.appendLogLineBound);
+    if (created) LOG.add_logEvent(this.appendLogLineBound);
   }
 
   // ---- clicks -----------------------------------------------------------------
 
   private onButtonClick(ev: Event): void {
     if (this.isUnloading || !this.activityTree) return;
-    const id = (ev.currentTarget as HTMLElement | null)?.id as ButtonId | undefined;
-    const request = id ? BUTTON_REQUESTS[id] : undefined;
-    if (!request) return;
-    this.activityTree.requestNavigation(request);
-    if (id === 'btnExit' || id === 'btnAbandon') this.disableExitAndAbandon();
+    const clicked = buttonRequest(ev);
+    if (!clicked) return;
+    this.activityTree.requestNavigation(clicked.request);
+    if (clicked.id === 'btnExit' || clicked.id === 'btnAbandon') disableExitAndAbandon(this.buttons);
   }
 
   private onTreeNodeClick(_sender: TreeView, args: TreeNodeEventArgs): void {
@@ -485,11 +279,6 @@ export class ContentPlayer {
     if (!id) return;
     if (!this.choiceLinks.includes(entry)) return;
     this.activityTree.requestNavigation('{target=' + id + '}choice');
-  }
-
-  private disableExitAndAbandon(): void {
-    if (this.buttons.btnExit) this.buttons.btnExit.disabled = true;
-    if (this.buttons.btnAbandon) this.buttons.btnAbandon.disabled = true;
   }
 
   // ---- tree events ------------------------------------------------------------
@@ -513,17 +302,6 @@ export class ContentPlayer {
     }
   }
 
-  /** Tells the host page what the ended session did (once per end); its failures stay out of the player. */
-  private reportSessionEnd(): void {
-    const report = PlayerConfiguration.OnSessionEnd;
-    if (!report) return;
-    try {
-      report(describeSessionEnd(this.activityTree ?? null));
-    } catch (e) {
-      LOG.displayMessage('The end of the session could not be shown: ' + (e instanceof Error ? e.message : String(e)), '0');
-    }
-  }
-
   private onUnloadEvent(type: BaseActivityTreeNodeEventType): void {
     if (this.isDebug && this.currentNode) {
       LOG.displayMessage('Unloading ' + this.currentNode.getScormType() + ': ' + this.currentNode.getIdentifier(), '0');
@@ -537,7 +315,7 @@ export class ContentPlayer {
       this.treeView?.setCurrent(null);
       this.hidePlayer(!this.isDebug);
       if (this.isDebug) LOG.displayMessage('End Session!', '0');
-      this.reportSessionEnd();
+      reportSessionEnd(this.activityTree ?? null);
     } else if (
       this.currentAPI &&
       this.currentNode?.getScormType() === 'sco' &&
@@ -553,7 +331,7 @@ export class ContentPlayer {
       this.currentTreeEntry = null;
       this.treeView?.setCurrent(null);
       this.loadedNode = null;
-      if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
+      emptyFrame(this.contentFrame);
       this.updateNavigation();
       return;
     }
@@ -562,63 +340,38 @@ export class ContentPlayer {
         LOG.displayMessage('No SCO to deliver!', '0');
         this.updateNavigation();
       }
-      this.disableExitAndAbandon();
+      disableExitAndAbandon(this.buttons);
     } else {
       this.isUnloading = true;
-      this.contentFrame?.removeEventListener('load', this.onFrameLoadedBound);
-      this.contentFrame?.addEventListener('load', this.onFrameLoadedBound);
+      watchNextLoad(this.contentFrame, this.onFrameLoadedBound);
     }
     this.loadedNode = null;
-    if (this.contentFrame) this.contentFrame.src = BLANK_PAGE;
+    emptyFrame(this.contentFrame);
   }
 
   /**
    * With a current adapter the current item's data tree is stored. Without one
    * (after "exitAll" or the end of the session, when the outgoing content
    * commits) the node that the event carries is stored, so the last item's
-   * bookmark, score and suspend data survive the exit. A change that could not
-   * be stored makes the event's `stored` false.
+   * bookmark, score and suspend data survive the exit.
    */
   private onCommit(args: BaseActivityTreeNodeEventArgs): void {
-    const eventNode = args.treeNode;
     if (this.currentAPI) {
       if (!this.currentAPI.isFinishAttempted()) this.updateNavigation();
-      if (this.storage && this.currentNode) {
-        if (!this.storage.saveItemCMI(this.currentNode.getIdentifier(), this.currentNode.getDataTree())) args.stored = false;
-      }
+      storeCommit(this.storage, this.currentNode, args);
       return;
     }
-    if (this.storage && eventNode) {
-      if (!this.storage.saveItemCMI(eventNode.getIdentifier(), eventNode.getDataTree())) args.stored = false;
-    }
+    storeCommit(this.storage, args.treeNode, args);
   }
 
-  /**
-   * A finish: the finishing item's data tree (the node the event carries) and
-   * the tree's state, stored in one write.
-   */
   private onFinalStore(args: BaseActivityTreeNodeEventArgs): void {
-    const storage = this.storage;
-    if (!storage || !this.activityTree) return;
-    const node = args.treeNode;
-    const save = (adl: Record<string, unknown> | null, global: Record<string, unknown> | null, resume: string | null, suspended: Record<string, unknown> | null): boolean => {
-      const statuses = this.activityTree!.getStoredStatuses();
-      return node
-        ? storage.saveFinalState(node.getIdentifier(), node.getDataTree(), adl, statuses, global, resume, suspended)
-        : storage.saveState(adl, statuses, global, resume, suspended);
-    };
-    const stored =
-      this.scormVersion === ScormVersion.v12
-        ? save(null, null, null, null)
-        : saveScorm2004State(storage, this.activityTree as IScorm2004ActivityTree, node);
-    if (!stored) args.stored = false;
+    storeFinalState(this.storage, this.activityTree, this.scormVersion !== ScormVersion.v12, args);
   }
 
   // ---- delivery ---------------------------------------------------------------
 
   private createAPI(node: IActivityTreeNode): IScorm12API | IScorm2004API | null {
-    if (this.scormVersion === ScormVersion.v12) return this.runtime12?.createAPI(node) ?? null;
-    return this.runtime13?.createAPI(node) ?? null;
+    return this.apiFactory ? this.apiFactory(node) : null;
   }
 
   deliverNode(node: IActivityTreeNode | null): void {
@@ -635,35 +388,12 @@ export class ContentPlayer {
     if (this.scormVersion === ScormVersion.v13) this.sessionActive = true;
 
     if (previousEntry && this.savedIcon !== null) {
-      const icon = previousEntry.getIcon();
-      if (icon) {
-        if (this.savedIcon === '') icon.removeAttribute('src');
-        else icon.setAttribute('src', this.savedIcon);
-        icon.alt = this.savedIconAlt ?? '';
-      }
+      restoreEntryIcon(previousEntry, this.savedIcon, this.savedIconAlt);
       this.savedIcon = null;
       this.savedIconAlt = null;
     }
-    const activeIcon = PlayerConfiguration.TreeActiveIcon;
-    const icon = this.currentTreeEntry?.getIcon() ?? null;
-    if (activeIcon && icon) {
-      this.savedIcon = icon.getAttribute('src') ?? '';
-      this.savedIconAlt = icon.alt;
-      icon.setAttribute('src', activeIcon);
-      icon.alt = PlayerConfiguration.TreeActiveText;
-    }
-    this.treeView?.setCurrent(this.currentTreeEntry);
-
-    const hidden = (node.getHideLMSUI() ?? []).map((h) => String(h).toLowerCase());
-    const single = this.activityTree.isSingleItem();
-    for (const id of BUTTON_IDS) {
-      const b = this.buttons[id];
-      if (!b) continue;
-      b.disabled = false;
-      const hide =
-        hidden.includes(BUTTON_HIDE_NAMES[id]) || (single && (id === 'btnPrevious' || id === 'btnContinue'));
-      b.style.display = hide ? 'none' : 'inline';
-    }
+    this.markCurrentEntry();
+    showButtonsFor(this.buttons, node, this.activityTree.isSingleItem());
 
     if (!this.isUnloading) this.loadCurrentSCO();
   }
@@ -674,10 +404,7 @@ export class ContentPlayer {
     if (this.isDebug) LOG.displayMessage('Loading ' + node.getScormType() + ': ' + node.getIdentifier(), '0');
     this.updateNavigation();
     this.loadedNode = node;
-    if (this.contentFrame) {
-      this.contentFrame.title = node.getTitle()?.trim() || PlayerConfiguration.ContentFrameTitle;
-      this.contentFrame.src = node.getUrl() ?? BLANK_PAGE;
-    }
+    showActivity(this.contentFrame, node);
   }
 
   /**
@@ -695,9 +422,8 @@ export class ContentPlayer {
     if (!this.currentAPI || !this.currentAPI.isInitAttempted()) return false;
     this.pendingDelivery = node;
     this.isUnloading = true;
-    this.contentFrame.removeEventListener('load', this.onFrameLoadedBound);
-    this.contentFrame.addEventListener('load', this.onFrameLoadedBound);
-    this.contentFrame.src = BLANK_PAGE;
+    watchNextLoad(this.contentFrame, this.onFrameLoadedBound);
+    emptyFrame(this.contentFrame);
     return true;
   }
 
@@ -711,27 +437,12 @@ export class ContentPlayer {
       return;
     }
     if (this.scormVersion === ScormVersion.v13) {
-      this.terminateLeftContent();
+      terminateLeftContent(this.currentAPI);
       // A delivery made while the page went away is loaded now.
       if (this.currentNode && this.loadedNode !== this.currentNode && !this.isUnloading) this.loadCurrentSCO();
       return;
     }
     if (this.currentNode && this.currentAPI && !this.currentAPI.isFinishAttempted()) this.loadCurrentSCO();
-  }
-
-  /**
-   * SCORM 2004 content that went away initialised but without Terminate is
-   * terminated by the player: its data is stored and the request that took it
-   * away is run.
-   */
-  private terminateLeftContent(): void {
-    const api = this.currentAPI as IScorm2004API | null;
-    if (!api || !api.isInitAttempted() || api.isFinishAttempted()) return;
-    try {
-      api.Terminate('');
-    } catch (e) {
-      console.error(e);
-    }
   }
 
   /**
@@ -748,7 +459,7 @@ export class ContentPlayer {
         this.contentFrame.remove();
         this.contentFrame = null;
       }
-      this.terminateLeftContent();
+      terminateLeftContent(this.currentAPI);
     });
   }
 
@@ -775,69 +486,39 @@ export class ContentPlayer {
   /** Buttons from the sequencer's tentative evaluation; hidden ones as the delivered activity asks. */
   private updateNavigation_V13(): void {
     const t = this.activityTree as IScorm2004ActivityTree;
-    const states = scorm2004ControlStates(t, this.currentNode, this.sessionActive);
-    for (const id of Object.keys(SCORM2004_BUTTONS) as (keyof typeof SCORM2004_BUTTONS)[]) {
-      const b = this.buttons[id];
-      if (!b) continue;
-      const state = states[id];
-      b.style.display = state.shown ? 'inline' : 'none';
-      b.disabled = !state.enabled;
-    }
+    applyControlStates(this.buttons, scorm2004ControlStates(t, this.currentNode, this.sessionActive));
     this.refreshTreeEntries();
     this.startChoiceRefresh();
   }
 
-  /** Restarts the refresh from the first entry; one entry per 1 ms tick. */
   private startChoiceRefresh(): void {
-    if (this.refreshTimer !== null) clearTimeout(this.refreshTimer);
-    this.choiceIndex = 0;
-    this.refreshTimer = setTimeout(() => this.refreshNextChoiceLink(), 1);
+    this.choiceRefresh.start();
   }
 
   private refreshNextChoiceLink(): void {
-    this.refreshTimer = null;
     if (this.scormVersion === ScormVersion.v13) this.refreshNextChoiceLink_V13();
     else this.refreshNextChoiceLink_V12();
   }
 
   refreshNextChoiceLink_V13(): void {
-    this.refreshChoiceLink((_id, node) => this.sessionActive && isChoiceOffered(this.activityTree as IScorm2004ActivityTree, node));
+    this.choiceRefresh.step(this.scormVersion === ScormVersion.v13, (_id, node) => this.sessionActive && isChoiceOffered(this.activityTree as IScorm2004ActivityTree, node));
   }
 
   refreshNextChoiceLink_V12(): void {
-    this.refreshChoiceLink((id) =>
+    this.choiceRefresh.step(this.scormVersion === ScormVersion.v13, (id) =>
       (this.activityTree as IScorm12ActivityTree).isValidNavigationRequest('{target=' + id + '}choice'),
     );
-  }
-
-  private refreshChoiceLink(accepts: (identifier: string | null, node: IActivityTreeNode) => boolean): void {
-    if (this.choiceIndex >= this.choiceLinks.length) return;
-    const entry = this.choiceLinks[this.choiceIndex];
-    const node = entry.userData as IActivityTreeNode | null;
-    // SCORM 2004 may choose the delivered activity again (a new attempt); SCORM 1.2 may not.
-    const again = this.scormVersion === ScormVersion.v13;
-    entry.setChoosable(!!node && (again || node !== this.currentNode) && accepts(node.getIdentifier(), node));
-    this.choiceIndex++;
-    if (this.choiceIndex < this.choiceLinks.length) {
-      this.refreshTimer = setTimeout(() => this.refreshNextChoiceLink(), 1);
-    }
   }
 
   // ---- showing ----------------------------------------------------------------
 
   showPlayer(): void {
     if (this.scormVersion === ScormVersion.v00) return;
-    if (this.contentFrame) this.contentFrame.style.display = 'block';
-    if (this.treeContainer) this.treeContainer.style.display = 'block';
-    if (this.navigationContainer) this.navigationContainer.style.display = 'block';
-    if (this.debuggerContainer) this.debuggerContainer.style.display = this.isDebug ? 'block' : 'none';
+    showParts(this, this.isDebug);
   }
 
   hidePlayer(includeDebugger: boolean): void {
     if (this.scormVersion === ScormVersion.v00) return;
-    if (this.contentFrame) this.contentFrame.style.display = 'none';
-    if (this.treeContainer) this.treeContainer.style.display = 'none';
-    if (this.navigationContainer) this.navigationContainer.style.display = 'none';
-    if (includeDebugger && this.debuggerContainer) this.debuggerContainer.style.display = 'none';
+    hideParts(this, includeDebugger);
   }
 }

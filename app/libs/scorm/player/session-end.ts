@@ -2,6 +2,8 @@
 // Continue past the last activity): whether the attempt was suspended (and where it
 // will go on), finished, or left. DOM-free.
 import type { IActivityTree, IActivityTreeNode } from '../api_base/contracts';
+import { LOG } from '../api_base/log';
+import { PlayerConfiguration } from './configuration';
 
 export type SessionEndKind = 'suspended' | 'finished' | 'exited';
 
@@ -40,4 +42,15 @@ export function describeSessionEnd(tree: IActivityTree | null): SessionEnd {
   const suspended = (tree as unknown as { savedSuspendedActivity?: IActivityTreeNode | null } | null)?.savedSuspendedActivity ?? null;
   if (suspended) return { kind: 'suspended', resumeTitle: suspended.getTitle(), courseTitle };
   return { kind: courseFinished(organization) ? 'finished' : 'exited', resumeTitle: null, courseTitle };
+}
+
+/** Tells the host page what the ended session did; its failures stay out of the player. */
+export function reportSessionEnd(tree: IActivityTree | null): void {
+  const report = PlayerConfiguration.OnSessionEnd;
+  if (!report) return;
+  try {
+    report(describeSessionEnd(tree));
+  } catch (e) {
+    LOG.displayMessage('The end of the session could not be shown: ' + (e instanceof Error ? e.message : String(e)), '0');
+  }
 }
