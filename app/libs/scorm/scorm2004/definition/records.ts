@@ -39,12 +39,26 @@ export type RollupRuleRecord = {
 export function getRuleConditions(rule: SequencingRuleRecord): RuleConditionRecord[];
 export function getRuleConditions(rule: RollupRuleRecord): RollupConditionRecord[];
 export function getRuleConditions(rule: SequencingRuleRecord | RollupRuleRecord): (RuleConditionRecord | RollupConditionRecord)[] {
-  const out: (RuleConditionRecord | RollupConditionRecord)[] = [];
   const r = rule as Record<string, unknown>;
-  for (let i = 0; Object.prototype.hasOwnProperty.call(r, `rule_${i}`); i++) {
-    out.push(r[`rule_${i}`] as RuleConditionRecord | RollupConditionRecord);
+  const out: (RuleConditionRecord | RollupConditionRecord)[] = [];
+  for (let i = 0; ; i++) {
+    const key = conditionKey(i);
+    if (!Object.prototype.hasOwnProperty.call(r, key)) break;
+    out.push(r[key] as RuleConditionRecord | RollupConditionRecord);
   }
   return out;
+}
+
+/** "rule_0", "rule_1", ...: made once, since rules are read on every navigation refresh. */
+const CONDITION_KEYS: string[] = [];
+
+function conditionKey(i: number): string {
+  let key = CONDITION_KEYS[i];
+  if (key === undefined) {
+    while (CONDITION_KEYS.length <= i) CONDITION_KEYS.push(`rule_${CONDITION_KEYS.length}`);
+    key = CONDITION_KEYS[i]!;
+  }
+  return key;
 }
 
 /** The read and write flags of one objective map (one `mapInfo`), keyed by target objective identifier. */

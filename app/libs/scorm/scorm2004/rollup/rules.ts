@@ -7,7 +7,7 @@ import { getRuleConditions, type RollupConditionRecord, type RollupRuleRecord } 
 import { applyOperator, combine, readNumber, type Ternary } from '../sequencing/logic';
 import { attemptLimitReached, isAttempted, ruleApplies } from '../sequencing/rules';
 import { parentActivity, seqOf } from '../sequencing/walk';
-import { viewForParent } from './current-attempt';
+import { viewForParent, type RollupView } from './current-attempt';
 
 function defaultRule(action: string, condition: string): RollupRuleRecord {
   return {
@@ -35,7 +35,11 @@ function tern(b: boolean): Ternary {
 
 /** One rollup condition's value for a child, before its operator. */
 export function evaluateRollupCondition(child: ActivityTreeNode, condition: RollupConditionRecord): Ternary {
-  const s = viewForParent(child, seqOf(child).status, parentActivity(child));
+  return conditionOnView(child, viewForParent(child, seqOf(child).status, parentActivity(child)), condition);
+}
+
+/** One rollup condition's value for a child whose status, as its parent sees it, is `s`. */
+function conditionOnView(child: ActivityTreeNode, s: RollupView, condition: RollupConditionRecord): Ternary {
   switch (condition.condition) {
     case 'satisfied':
       return s.objectiveProgressStatus ? tern(s.objectiveSatisfiedStatus) : 'unknown';
@@ -60,8 +64,13 @@ export function evaluateRollupCondition(child: ActivityTreeNode, condition: Roll
 /** Evaluate Rollup Conditions Subprocess: the rule's conditions combined for one child. */
 export function evaluateRollupConditions(child: ActivityTreeNode, rule: RollupRuleRecord): Ternary {
   if (!seqOf(child).tracked) return 'unknown';
-  const values = getRuleConditions(rule).map((c) => applyOperator(evaluateRollupCondition(child, c), c.operator));
-  return combine(values, rule.conditionCombination);
+  return conditionsOnView(child, viewForParent(child, seqOf(child).status, parentActivity(child)), getRuleConditions(rule), rule.conditionCombination);
+}
+
+function conditionsOnView(child: ActivityTreeNode, view: RollupView, conditions: readonly RollupConditionRecord[], combination: string): Ternary {
+  const values: Ternary[] = new Array<Ternary>(conditions.length);
+  for (let i = 0; i < conditions.length; i++) values[i] = applyOperator(conditionOnView(child, view, conditions[i]!), conditions[i]!.operator);
+  return combine(values, combination);
 }
 
 /** Check Child for Rollup Subprocess: does the child take part in rollup for this action? */
@@ -125,15 +134,22 @@ export function rollupRuleCheck(node: ActivityTreeNode, action: string): boolean
   const rules = seqOf(node).getConditionRollupRulesForAction(action);
   if (rules.length === 0) return false;
   const children = node.getChildrens();
+  // An activity without children has nothing to roll up; a cluster whose children are all left
+  // out by their considerations still applies the rule to that empty set (so "all" and "none" hold).
+  if (children.length === 0) return false;
+  // Which children take part depends on the action only: decided once for all its rules.
+  // Rollup only reads: each child's status as its parent sees it is taken once for all the rules.
+  const taking: ActivityTreeNode[] = [];
+  const views: RollupView[] = [];
+  for (const child of children) {
+    if (!seqOf(child).tracked || !checkChildForRollup(child, action)) continue;
+    taking.push(child);
+    views.push(viewForParent(child, seqOf(child).status, parentActivity(child)));
+  }
   for (const rule of rules) {
-    const bag: Ternary[] = [];
-    for (const child of children) {
-      if (!seqOf(child).tracked || !checkChildForRollup(child, action)) continue;
-      bag.push(evaluateRollupConditions(child, rule));
-    }
-    // An activity without children has nothing to roll up; a cluster whose children are all left
-    // out by their considerations still applies the rule to that empty set (so "all" and "none" hold).
-    if (children.length === 0) return false;
+    const conditions = getRuleConditions(rule);
+    const bag: Ternary[] = new Array<Ternary>(taking.length);
+    for (let i = 0; i < taking.length; i++) bag[i] = conditionsOnView(taking[i]!, views[i]!, conditions, rule.conditionCombination);
     if (childSetHolds(rule, bag)) return true;
   }
   return false;

@@ -8,9 +8,9 @@
  * objective satisfied by measure follows its measure, never a shared satisfaction.
  */
 import type { ActivityTreeNode } from '../activity_tree_node';
-import { hasOwn } from '../definition/records';
+import { hasOwn, type ObjectiveMapRecord } from '../definition/records';
 import type { GlobalObjective } from '../tracking/global_objective';
-import { knownValues, readOnlyValues, type SequencingObjectiveStatus } from '../tracking/status';
+import type { SequencingObjectiveStatus } from '../tracking/status';
 import { seqOf } from '../sequencing/walk';
 
 /** The values one rollup step decides. */
@@ -41,6 +41,34 @@ function show(g: GlobalObjective, s: SequencingObjectiveStatus, value: SharedVal
   }
 }
 
+/** The map reads the value without writing it (as `readOnlyValues`, for one value: rollup asks this often). */
+function readsOnly(map: ObjectiveMapRecord, value: SharedValue): boolean {
+  switch (value) {
+    case 'satisfied':
+      return map.readSatisfiedStatus && !map.writeSatisfiedStatus;
+    case 'measure':
+      return map.readNormalizedMeasure && !map.writeNormalizedMeasure;
+    case 'progress':
+      return map.readProgressMeasure && !map.writeProgressMeasure;
+    case 'completion':
+      return map.readCompletionStatus && !map.writeCompletionStatus;
+  }
+}
+
+/** The global objective knows the value (as `knownValues`, for one value). */
+function isKnown(g: GlobalObjective, value: SharedValue): boolean {
+  switch (value) {
+    case 'satisfied':
+      return g.objectiveProgressStatus;
+    case 'measure':
+      return g.measureStatus;
+    case 'progress':
+      return g.progressMeasureStatus;
+    case 'completion':
+      return g.completionProgressStatus;
+  }
+}
+
 /** The objectives of the activity show the known values they read without writing (writes held meanwhile). */
 export function showSharedValues(node: ActivityTreeNode, value: SharedValue): void {
   const seq = seqOf(node);
@@ -58,7 +86,7 @@ export function showSharedValues(node: ActivityTreeNode, value: SharedValue): vo
       for (const target of Object.keys(maps)) {
         if (!hasOwn(globals, target)) continue;
         const g = globals[target]!;
-        if (!readOnlyValues(maps[target]!)[value] || !knownValues(g)[value]) continue;
+        if (!readsOnly(maps[target]!, value) || !isKnown(g, value)) continue;
         if (saved === null) {
           saved = tree.isGlobalObjectivesUpdateAvailable;
           tree.isGlobalObjectivesUpdateAvailable = false;

@@ -88,7 +88,9 @@ export function evaluateSequencingCondition(node: ActivityTreeNode, condition: R
  * tracked still has its rules: "always" holds, conditions on tracking find nothing.
  */
 export function sequencingRuleCheck(node: ActivityTreeNode, rule: SequencingRuleRecord): Ternary {
-  const values = getRuleConditions(rule).map((c) => applyOperator(evaluateSequencingCondition(node, c), c.operator));
+  const conditions = getRuleConditions(rule);
+  const values: Ternary[] = new Array<Ternary>(conditions.length);
+  for (let i = 0; i < conditions.length; i++) values[i] = applyOperator(evaluateSequencingCondition(node, conditions[i]!), conditions[i]!.operator);
   return combine(values, rule.conditionCombination);
 }
 

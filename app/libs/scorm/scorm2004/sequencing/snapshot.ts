@@ -12,21 +12,33 @@ import { hasOwn } from '../definition/records';
 import { attemptStampsOf, putAttemptStamps, type AttemptStamps } from '../rollup/current-attempt';
 
 type Primitive = string | number | boolean | null | undefined;
-type FieldCopy = [string, Primitive][];
+/** Field names and their values side by side (a refresh copies many of these: no pair per field). */
+interface FieldCopy {
+  keys: string[];
+  values: Primitive[];
+}
 
 /** The own data fields of an object that hold plain values (backing fields included, setters bypassed). */
 function copyFields(o: object): FieldCopy {
-  const out: FieldCopy = [];
-  for (const key of Object.keys(o)) {
-    const v = (o as Record<string, unknown>)[key];
-    if (v === null || v === undefined || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out.push([key, v]);
+  const r = o as Record<string, unknown>;
+  const all = Object.keys(o);
+  const keys: string[] = [];
+  const values: Primitive[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const key = all[i]!;
+    const v = r[key];
+    if (v === null || v === undefined || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') {
+      keys.push(key);
+      values.push(v);
+    }
   }
-  return out;
+  return { keys, values };
 }
 
 function putFields(o: object, fields: FieldCopy): void {
   const r = o as Record<string, Primitive>;
-  for (const [key, v] of fields) r[key] = v;
+  const { keys, values } = fields;
+  for (let i = 0; i < keys.length; i++) r[keys[i]!] = values[i];
 }
 
 interface NodeCopy {
