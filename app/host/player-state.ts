@@ -30,7 +30,6 @@ import { writeFileAtomicSync } from '../libs/atomic';
 import { FileLock, type LockOptions } from '../libs/filelock';
 import { errorText, fail, ok, type Result } from '../libs/result';
 import {
-  applyChange,
   completeRecord,
   isDict,
   readChange,
@@ -41,32 +40,15 @@ import {
   type StateChange,
 } from '../libs/scorm/storage/record';
 import type { DataTree } from '../libs/scorm/api_base/contracts';
-import { JOURNAL_SUFFIX, StateFiles, UnreadableStateError, defaultIO, readStateFile, type StateTexts } from './state-file';
+import { JOURNAL_SUFFIX, StateFiles, UnreadableStateError, defaultIO, type StateTexts } from './state-file';
+import { fileNamePart } from './player-state-names';
+import { applyDelta, applyLine, applyStateChange, journalLine, keepElements, later, type Order } from './player-state-changes';
+
+export { fileNamePart } from './player-state-names';
+export { applyDelta, readContentStateFile } from './player-state-changes';
 import { GLOBAL_FILE_MAX, STATE_FILE_MAX, globalObjectivesProblem, objectivesOf } from './player-state-limits';
 
 export const PLAYER_STATE_FOLDER = 'playerstate';
-
-const SAFE = /^[a-z0-9_-]$/;
-const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/;
-const LONGEST = 120;
-
-/**
- * A file-name form of any text that names nothing else on any system: bytes
- * other than lower-case letters, digits, "_" and "-" as "%xx" (so no separator,
- * dot or case difference survives), Windows device names changed, and long
- * names shortened with a digest of the whole text.
- */
-export function fileNamePart(value: string): string {
-  if (value === '') return '%';
-  let out = '';
-  for (const byte of Buffer.from(value, 'utf8')) {
-    const ch = String.fromCharCode(byte);
-    out += SAFE.test(ch) ? ch : `%${byte.toString(16).padStart(2, '0')}`;
-  }
-  if (RESERVED.test(out)) out = `%${out.charCodeAt(0).toString(16)}${out.slice(1)}`;
-  if (out.length > LONGEST) out = `${out.slice(0, 80)}~${createHash('sha256').update(value, 'utf8').digest('hex').slice(0, 32)}`;
-  return out;
-}
 
 /** A state as the page receives it when its player starts. */
 export interface OpenedState {
@@ -88,10 +70,6 @@ export interface LegacyState {
   record: Dict;
   globalobjectives: Dict | null;
 }
-
-type Order = [session: number, seq: number];
-
-const later = (a: Order, b: Order | undefined): boolean => b === undefined || a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]);
 
 export interface PlayerStatesOptions {
   /** Writes a file atomically (tests pass one that fails). */
@@ -115,31 +93,11 @@ const whole =
   (f: (current: Dict | null) => Dict): Edit =>
   (current) => ({ value: f(current), line: null });
 
-/** A content's state as the file holds it (snapshot and journal); null when there is none. Throws when it cannot be read. */
-export function readContentStateFile(path: string): Dict | null {
-  return readStateFile(path, applyLine);
-}
-
 /** What one page (session) last knew of the members it sends whole: what it changes is told apart by them. */
 interface SessionView {
   statuses: Dict | null;
   adldata: Dict | null;
   globalobjectives: Dict | null;
-}
-
-/**
- * The members of `next` that differ from `base` and the members of `base` that `next` lacks,
- * applied to `current`: what one side changed, put over what the file holds now.
- */
-export function applyDelta(current: unknown, base: Dict | null, next: Dict): Dict {
-  const out: Dict = isDict(current) ? current : {};
-  const before = isDict(base) ? base : {};
-  const own = (o: Dict, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-  for (const k of Object.keys(next)) {
-    if (!own(before, k) || JSON.stringify(before[k]) !== JSON.stringify(next[k])) setMember(out, k, next[k]);
-  }
-  for (const k of Object.keys(before)) if (!own(next, k)) delete out[k];
-  return out;
 }
 
 /** What identifies a file's content on disk: a rewrite (a new file renamed over it) changes it. */
@@ -577,62 +535,6 @@ export class PlayerStates {
 }
 
 const GLOBAL_FILE_NAME = 'globalobjectives.json';
-/** Puts into a whole tree the elements that a later change set, with their values in `current`. */
-function keepElements(current: Dict | null, item: ItemChange | undefined, keep: readonly string[]): void {
-  if (!item?.dataTree || keep.length === 0) return;
-  const cmi = isDict(current) && isDict(current.cmi) ? current.cmi : null;
-  const tree = cmi && Object.prototype.hasOwnProperty.call(cmi, item.identifier) ? cmi[item.identifier] : null;
-  if (!isDict(tree)) return;
-  for (const element of keep) if (Object.prototype.hasOwnProperty.call(tree, element)) setMember(item.dataTree, element, tree[element]);
-}
-
-/** Whole trees of more elements than this are written with a new snapshot at once (their line would outgrow the journal). */
-const LARGEST_JOURNALED_TREE = 2000;
-
-/**
- * The journal line of a content change: the item's change as applied, and the final-store members as
- * they stand after it; null (a new snapshot) for a large whole tree.
- */
-function journalLine(value: Dict, change: StateChange): Dict | null {
-  if (change.item?.dataTree && Object.keys(change.item.dataTree).length > LARGEST_JOURNALED_TREE) return null;
-  const line: Dict = {};
-  if (change.item) line.item = change.item;
-  if (change.state) {
-    const rec = value as unknown as OrganizationRecord;
-    const state: Dict = {
-      statuses: rec.statuses ?? null,
-      adldata: rec.adldata ?? null,
-      resumeallidentifier: rec.resumeallidentifier ?? null,
-      suspendedglobalobjectives: rec.suspendedglobalobjectives ?? null,
-    };
-    if (isDict(rec.attemptadldata)) state.attemptadldata = rec.attemptadldata;
-    line.state = state;
-  }
-  return line;
-}
-
-/** Applies a journal line to a content's state (a line that is no change is left out). */
-function applyLine(state: Dict, line: Dict): void {
-  const change = readChange(line);
-  if (change) applyChange(completeRecord(state), change);
-}
-
 /** The answer of a change that would make its file larger than the file's ceiling. */
 const TOO_LARGE = 'too-large';
 
-/**
- * A content file's object with a change applied: the item's data tree replaced, the final-store
- * members set, and the statuses and shared data as what the page changed since `base`.
- */
-function applyStateChange(current: Dict | null, change: StateChange, base: { statuses: Dict | null; adldata: Dict | null }): Dict {
-  const rec = completeRecord(current ?? {});
-  const statusesBefore: unknown = rec.statuses;
-  const adldataBefore: unknown = rec.adldata;
-  applyChange(rec, change);
-  if (change.state) {
-    const next = change.state;
-    if (next.statuses) rec.statuses = applyDelta(statusesBefore, base.statuses, next.statuses);
-    if (next.adldata) rec.adldata = applyDelta(adldataBefore, base.adldata, next.adldata);
-  }
-  return rec as unknown as Dict;
-}
