@@ -246,7 +246,7 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
     // The learner closed the window while the browser was being prepared: the close goes ahead as an unintercepted one.
     appDebug('window closed before it was ready');
     const pullEarly = ports.pull;
-    if (ctx.page === 'launch' && !connectivityAnswer(ctx)) {
+    if (ctx.page === 'launch' && connectivityAnswer(ctx)) {
       await pullForClose(ctx, { pull: pullEarly ? (req: PullRequest) => pullEarly(ctx, req) : null, log });
     }
     quit(EXIT.ok);
@@ -271,7 +271,7 @@ export async function openMainWindow(ctx: HostContext, ports: WindowStagePorts =
   if (opened.err === 'closed') {
     // The learner closed the window before the host had it: the close goes ahead as an unintercepted one.
     appDebug('window closed before it was ready');
-    if (ctx.page === 'launch' && !connectivityAnswer(ctx)) await pullForClose(ctx, { pull: pullPort, log });
+    if (ctx.page === 'launch' && connectivityAnswer(ctx)) await pullForClose(ctx, { pull: pullPort, log });
     await shell.close();
     quit(EXIT.ok);
     return null;

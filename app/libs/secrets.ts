@@ -4,11 +4,28 @@
 // "protected:v1:<base64url of iv | tag | ciphertext>"; any other text is an older plain
 // value and is accepted as it is.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { openSync, writeSync, closeSync, readFileSync, mkdirSync, chmodSync } from 'node:fs';
+import { readFileSync, mkdirSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomic';
+import { FileLock } from './filelock';
 
 const PREFIX = 'protected:v1:';
 const KEY_FILE = 'secret.key';
+
+/** The key held in `file`; null when there is none yet (no file, or an empty one). */
+function readKey(file: string): Buffer | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  if (text === '') return null;
+  const key = Buffer.from(text, 'base64');
+  if (key.length !== 32) throw new Error(`${file} does not hold a valid key`);
+  return key;
+}
 
 export class SecretBox {
   private key: Buffer | null = null;
@@ -18,18 +35,18 @@ export class SecretBox {
     if (this.key) return this.key;
     const file = join(this.folder, KEY_FILE);
     mkdirSync(this.folder, { recursive: true });
-    try {
-      const fd = openSync(file, 'wx', 0o600);
-      try {
-        writeSync(fd, randomBytes(32).toString('base64'));
-      } finally {
-        closeSync(fd);
-      }
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-    if (key.length !== 32) throw new Error(`${file} does not hold a valid key`);
+    // The key is made under the file's lock and put in place whole, so another client process
+    // starting at the same moment never reads a half-written key nor makes a second one. An
+    // empty file (a crash while an older version created it) protects nothing and is replaced.
+    const key =
+      readKey(file) ??
+      FileLock.with(file, () => {
+        const again = readKey(file);
+        if (again) return again;
+        const made = randomBytes(32);
+        writeFileAtomicSync(file, made.toString('base64'), 0o600);
+        return made;
+      });
     try { chmodSync(file, 0o600); } catch { /* not supported here */ }
     this.key = key;
     return key;
