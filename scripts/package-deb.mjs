@@ -54,10 +54,10 @@ export function runtimeModules(bundleText, modulesDir) {
   const seen = new Set();
   const queue = [];
   for (const m of bundleText.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*)["']([^"'./][^"']*)["']/g)) {
-    const spec = m[1];
-    if (spec.startsWith('node:')) continue;
-    const parts = spec.split('/');
-    queue.push(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+    const specifier = m[1];
+    if (specifier.startsWith('node:')) continue;
+    const parts = specifier.split('/');
+    queue.push(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
   }
   while (queue.length) {
     const name = queue.shift();
