@@ -13,30 +13,16 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { emptyRecord, PersistentStateStorage, type PlayerStateStore } from '../app/libs/scorm/storage';
+import { emptyRecord, PersistentStateStorage } from '../app/libs/scorm/storage';
 import { writeFileAtomicSync } from '../app/libs/atomic';
 import { PlayerStates } from '../app/host/player-state';
+import { hostStore } from './host-store';
 import type { DataTree } from '../app/libs/scorm/api_base';
 import { ActivityTreeNode } from '../app/libs/scorm/scorm2004/activity_tree_node';
 import { interactionsTree } from './commit-delta-tree';
 
 const sizes = (process.argv[2] ?? '10,1000,50000').split(',').map(Number);
 const SCO = 'U1_SOLAR_block_512_1';
-
-function hostStore(states: PlayerStates, user: string, content: string): PlayerStateStore {
-  let session = 0;
-  let seq = 0;
-  return {
-    failureMessage: 'not stored',
-    load: () => {
-      const r = states.open(user, content, null);
-      if (r.err !== null) return null;
-      session = r.data.session;
-      return { record: r.data.record as unknown as Record<string, unknown> | null, globalobjectives: r.data.globalobjectives };
-    },
-    save: (_org, change) => states.store(user, content, [session, ++seq], change).err === null,
-  };
-}
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number): string => `${x.toFixed(2)} ms`;

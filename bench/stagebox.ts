@@ -11,9 +11,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { emptyRecord, PersistentStateStorage, type PlayerStateStore } from '../app/libs/scorm/storage';
+import { emptyRecord, PersistentStateStorage } from '../app/libs/scorm/storage';
 import { writeFileAtomicSync } from '../app/libs/atomic';
 import { PlayerStates } from '../app/host/player-state';
+import { hostStore } from './host-store';
 import type { DataTree } from '../app/libs/scorm/api_base';
 
 function dataTree(i: number): DataTree {
@@ -21,22 +22,6 @@ function dataTree(i: number): DataTree {
   for (let k = 0; k < 40; k++) t[`cmi.interactions.${k}.student_response`] = { value: `respuesta ${i}/${k} – ñ`, setbysco: true };
   t['cmi.suspend_data'] = { value: JSON.stringify({ answers: Array.from({ length: 50 }, (_, n) => `l'item ${n}`) }), setbysco: true };
   return t;
-}
-
-/** The host's files as the player's store, as the launch page connects them through the bridge. */
-function hostStore(states: PlayerStates, user: string, content: string): PlayerStateStore {
-  let session = 0;
-  let seq = 0;
-  return {
-    failureMessage: 'not stored',
-    load: () => {
-      const r = states.open(user, content, null);
-      if (r.err !== null) return null;
-      session = r.data.session;
-      return { record: r.data.record as unknown as Record<string, unknown> | null, globalobjectives: r.data.globalobjectives };
-    },
-    save: (_org, change) => states.store(user, content, [session, ++seq], change).err === null,
-  };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'qbench-state-'));
